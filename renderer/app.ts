@@ -1,0 +1,2 @@
+// The desk page's entry: the page start-up wires the desk here.
+export {};

@@ -1,0 +1,24 @@
+// Runs the test files (all of test/ by default, or the ones named) with Node's test runner through tsx,
+// in parallel worker processes, one process per file.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import os from 'node:os';
+
+function find(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...find(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+const args = process.argv.slice(2);
+const files = args.length ? args : find('test');
+const jobs = Number(process.env.TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
+const r = spawnSync(process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, '--test-reporter=spec', ...files],
+  { stdio: 'inherit' });
+process.exit(r.status ?? 1);
