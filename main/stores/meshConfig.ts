@@ -1,0 +1,114 @@
+// The guest-room configuration ("mesh.json"): where the switchboard is, the host key that lets this desk open
+// rooms, and the permanent room of each show. The host key is a credential: owner-only file, and the log
+// only ever carries its length.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from './atomicFile.ts';
+
+export type Log = (text: string) => void;
+
+export interface MeshRoom { room: string; guestToken: string | null }
+
+export interface MeshConfig {
+  url: string;
+  hostKey: string;
+  room: string | null;
+  guestToken: string | null;
+  rooms: Record<string, MeshRoom>;
+  personal: boolean;
+}
+
+/** What `mesh config` answers: the whole configuration, or only the two empty texts. */
+export type MeshConfigAnswer = MeshConfig | { url: ''; hostKey: '' };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const truthyPersonal = (v: unknown): boolean => !(v === false || v === 0 || v === '' || v === null);
+
+/** Room records keyed by text with no prototype, so a key such as "__proto__" is just a key. */
+function roomTable(v: unknown): Record<string, MeshRoom> {
+  const out = Object.create(null) as Record<string, MeshRoom>;
+  if (isRecord(v)) for (const k of Object.keys(v)) out[k] = v[k] as MeshRoom;
+  return out;
+}
+
+/** The switchboard address as it may be logged: without user or password, without control characters. */
+export function urlForLog(url: string): string {
+  const clean = url.replace(/[\u0000-\u001f\u007f]/g, '');
+  return clean ? clean.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1***@') : '(none)';
+}
+
+function readEarlier(path: string): Record<string, unknown> {
+  try {
+    const doc = JSON.parse(readFileSync(path, 'utf8'));
+    return isRecord(doc) ? doc : {};
+  } catch {
+    return {};
+  }
+}
+
+function write(path: string, doc: Record<string, unknown>): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileAtomic(path, JSON.stringify(doc, null, 2), { mode: 0o600, tempSuffix: '.tmp' });
+}
+
+export function readMeshConfig(path: string, log: Log): MeshConfigAnswer {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(doc)) throw new Error('not a record');
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    log(`mesh config: nothing usable at ${path} (${err.code ?? err.message})`);
+    return { url: '', hostKey: '' };
+  }
+  const config: MeshConfig = {
+    url: text(doc.url).trim(),
+    hostKey: text(doc.hostKey).trim(),
+    room: textOrNull(doc.room),
+    guestToken: textOrNull(doc.guestToken),
+    rooms: roomTable(doc.rooms),
+    personal: truthyPersonal(doc.personal ?? true),
+  };
+  const key = config.hostKey ? `hostKey=${config.hostKey.length} chars` : 'hostKey=NOT set';
+  log(`mesh config read from ${path}: url=${urlForLog(config.url)} ${key}`);
+  return config;
+}
+
+export function saveMeshSwitchboard(path: string, given: { url?: unknown; hostKey?: unknown } | null, log: Log): true {
+  const earlier = readEarlier(path);
+  const doc = {
+    url: text(given?.url).trim(),
+    hostKey: text(given?.hostKey).trim(),
+    room: earlier.room ?? null,
+    guestToken: earlier.guestToken ?? null,
+    rooms: isRecord(earlier.rooms) ? roomTable(earlier.rooms) : {},
+    personal: truthyPersonal(earlier.personal ?? true),
+  };
+  write(path, doc);
+  const key = doc.hostKey ? `host key set, ${doc.hostKey.length} chars` : 'host key NOT set';
+  log(`mesh switchboard saved to ${path}: ${urlForLog(doc.url)} · ${key}`);
+  return true;
+}
+
+export function saveMeshRoom(path: string, r: { room?: unknown; guestToken?: unknown } | null, key: unknown, log: Log): true {
+  const doc = readEarlier(path);
+  const room = textOrNull(r?.room);
+  const guestToken = textOrNull(r?.guestToken);
+  if (typeof key === 'string' && key !== '') {
+    const rooms = roomTable(doc.rooms);
+    if (room) rooms[key] = { room, guestToken };
+    else delete rooms[key];
+    // `doc` came from JSON.parse, so assigning "rooms" (never "__proto__") keeps it a plain data key
+    doc.rooms = rooms;
+    write(path, doc);
+    log(room ? `guest link kept for this show: room ${room}` : "this show's guest link cleared — its next room gets a new link");
+  } else {
+    doc.room = room;
+    doc.guestToken = guestToken;
+    write(path, doc);
+    log(room ? `guest link kept: room ${room}` : 'guest link cleared — the next room gets a new link');
+  }
+  return true;
+}

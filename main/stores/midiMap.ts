@@ -1,0 +1,37 @@
+// The desk's MIDI map ("midi.json"), with the predecessor desk's map read (never written) until the desk
+// has saved one of its own.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomicFile.ts';
+
+export interface MidiConfigAnswer { map: unknown; source: string | null }
+
+/** The predecessor's map file under the user's home folder. */
+export const quorrelMidiPath = (userHome: string): string => join(userHome, '.config', 'quorrel', 'midi_config.json');
+
+function readJson(path: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(readFileSync(path, 'utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function readMidiConfig(midiPath: string, userHome: string): MidiConfigAnswer {
+  const own = readJson(midiPath);
+  if (own.ok) return { map: own.value, source: midiPath };
+  const theirs = readJson(quorrelMidiPath(userHome));
+  if (theirs.ok) return { map: theirs.value, source: `${quorrelMidiPath(userHome)} (imported from Quorrel)` };
+  return { map: {}, source: null };
+}
+
+export function importQuorrelMidi(userHome: string): { map: unknown } | null {
+  const theirs = readJson(quorrelMidiPath(userHome));
+  return theirs.ok ? { map: theirs.value } : null;
+}
+
+export function saveMidiMap(midiPath: string, settingsDir: string, map: unknown): string {
+  mkdirSync(settingsDir, { recursive: true });
+  writeFileAtomic(midiPath, JSON.stringify(map ?? {}, null, 2), { tempSuffix: '.tmp' });
+  return midiPath;
+}
