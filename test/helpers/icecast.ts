@@ -156,11 +156,11 @@ export async function startIcecast(opts: IcecastConfig = {}): Promise<IcecastSer
     address: (mount, password = sourcePassword) => `icecast://source:${encodeURIComponent(password)}@127.0.0.1:${port}${mount}`,
     status,
     waitForSource: (mount, timeoutMs = 10_000) =>
-      waitFor(
+      waitFor<IcecastSource | undefined>(
         async () => (await status().catch(() => ({ sources: [] as IcecastSource[] }))).sources.find((s) => new URL(s.listenurl).pathname === mount),
         timeoutMs,
         `the source ${mount} on icecast2`,
-      ),
+      ) as Promise<IcecastSource>,
     halt,
     restart: async () => {
       await halt();
