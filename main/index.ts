@@ -1,2 +1,7 @@
-// Entry point of the main process. The application frame (start-up, window, bridge, server) grows here.
-console.log('Quorrel II: the application frame is not built yet');
+// Entry point of the main process (`npm start` runs it through tsx).
+import { start } from './app/start.ts';
+
+start().catch((e) => {
+  process.stderr.write(`start-up failed: ${(e as Error)?.stack ?? e}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+// The folders and build facts every main-process module uses, fixed once when this module is first loaded.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application's own folder: the unpacked tree (package.json, dist/, build/). */
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const APP_NAME = 'Quorrel II';
+
+/** The show folder for a given home folder: "Larkmoor" when a folder of that name is there, else "Quorrel II". */
+export function appDirIn(home: string): string {
+  const legacy = join(home, 'Larkmoor');
+  try {
+    if (statSync(legacy).isDirectory()) return legacy;
+  } catch { /* no such entry */ }
+  return join(home, APP_NAME);
+}
+
+/** The support log's file name for a show folder. */
+export function logNameFor(homeDir: string): string {
+  return basename(homeDir) === 'Larkmoor' ? 'larkmoor.log' : `${APP_NAME}.log`;
+}
+
+/** The system's per-user application-data folder. */
+function appDataDir(): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+interface Manifest { version: string; edition: string }
+
+function readManifest(): Manifest {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Partial<Manifest>;
+    return { version: String(pkg.version ?? '0.0.0'), edition: typeof pkg.edition === 'string' ? pkg.edition : 'studio' };
+  } catch {
+    // A manifest that cannot be read counts as the studio edition.
+    return { version: '0.0.0', edition: 'studio' };
+  }
+}
+
+const manifest = readManifest();
+
+export const VERSION: string = manifest.version;
+export const EDITION: string = process.env.LARKMOOR_EDITION || manifest.edition;
+export const HOME_DIR: string = appDirIn(homedir());
+export const LOG_NAME: string = logNameFor(HOME_DIR);
+export const RECORD_DIR: string = process.env.LARKMOOR_RECORD_DIR ? resolve(process.env.LARKMOOR_RECORD_DIR) : HOME_DIR;
+export const LOG_PATH: string = join(RECORD_DIR, LOG_NAME);
+export const SETTINGS_DIR: string = process.env.LARKMOOR_USERDATA
+  ? resolve(process.env.LARKMOOR_USERDATA)
+  : join(appDataDir(), 'larkmoor');
+/** In a run from the tree, the "build" folder: bin/ffmpeg, seed/, manual/. */
+export const RESOURCES: string = join(APP_ROOT, 'build');
+export const OFFSCREEN: boolean = process.env.LARKMOOR_OFFSCREEN === '1';
+
+/** The built desk page and the built guest page folder (mesh core). */
+export const PAGE_DIR: string = join(APP_ROOT, 'dist', 'renderer');
+export const PUBLIC_DIR: string = join(APP_ROOT, 'dist', 'public');
+
+/** The bundled ffmpeg's folder when the resources carry one, else null. */
+export function bundledFfmpegDir(resources = RESOURCES): string | null {
+  const bin = join(resources, 'bin');
+  const exe = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  return existsSync(join(bin, exe)) ? bin : null;
+}

@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { maskAddresses, rollLog, LOG_ROLL_SIZE } from '../../../main/app/log.ts';
+import { tempDir } from '../../helpers/tmp.ts';
+
+const logModule = new URL('../../../main/app/log.ts', import.meta.url).pathname;
+
+function runLogging(recordDir: string, lines: string[]): string {
+  const script = `import { logLine } from ${JSON.stringify(logModule)};
+    for (const l of ${JSON.stringify(lines)}) logLine(l);`;
+  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
+    { env: { PATH: process.env.PATH!, HOME: recordDir, LARKMOOR_RECORD_DIR: recordDir }, encoding: 'utf8' });
+}
+
+test('a log line is the ISO time, two blanks and the text; the banner goes to the file only', () => {
+  const dir = tempDir();
+  try {
+    const rec = join(dir.path, 'not', 'yet');
+    const out = runLogging(rec, ['first', 'second']);
+    const stdout = out.split('\n').filter(Boolean);
+    assert.equal(stdout.length, 2);
+    for (const l of stdout) assert.match(l, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  (first|second)$/);
+    const file = readFileSync(join(rec, 'Quorrel II.log'), 'utf8');
+    assert.match(file, /^\n===== Quorrel II \S+ started \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z =====\n/);
+    assert.deepEqual(file.split('\n').slice(2, 4), stdout);
+  } finally { dir.remove(); }
+});
+
+test('an unwritable log folder still gives every line on standard output', () => {
+  const dir = tempDir();
+  try {
+    const blocker = join(dir.path, 'file');
+    writeFileSync(blocker, 'x');
+    const out = runLogging(join(blocker, 'sub'), ['still here']);
+    assert.match(out, /  still here\n$/);
+  } finally { dir.remove(); }
+});
+
+test('credentials in addresses are masked', () => {
+  const cases: Array<[string, string]> = [
+    ['streaming to icecast://source:hunter2@example.org:8000/live.mp3', 'streaming to icecast://***@example.org:8000/live.mp3'],
+    ['a http://u:p/w@h/x and b https://v:q@k/', 'a http://***@h/x and b https://***@k/'],
+    ['no credentials http://example.org/a', 'no credentials http://example.org/a'],
+    ['a mail user@example.org', 'a mail user@example.org'],
+  ];
+  for (const [given, want] of cases) assert.equal(maskAddresses(given), want);
+});
+
+test('the log rolls to ".1" only when larger than 20 MiB, replacing an older ".1"', () => {
+  const dir = tempDir();
+  try {
+    const log = join(dir.path, 'Quorrel II.log');
+    writeFileSync(log, '');
+    truncateSync(log, LOG_ROLL_SIZE);
+    assert.equal(rollLog(log), false);
+    assert.equal(statSync(log).size, LOG_ROLL_SIZE);
+    writeFileSync(`${log}.1`, 'older');
+    truncateSync(log, LOG_ROLL_SIZE + 1);
+    assert.equal(rollLog(log), true);
+    assert.equal(existsSync(log), false);
+    assert.equal(statSync(`${log}.1`).size, LOG_ROLL_SIZE + 1);
+    assert.equal(rollLog(join(dir.path, 'missing.log')), false);
+  } finally { dir.remove(); }
+});
