@@ -209,7 +209,7 @@ test('background re-index: interval from the environment, pushes fresh indexes, 
     const { lib, pushes } = makeLibrary(t.path);
     lib.startReindexTimer(100);
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(pushes, [], 'nothing without a clip folder');
+    assert.equal(pushes.length, 0, 'nothing without a clip folder');
     lib.find(t.path);
     await waitFor(() => pushes.some((p) => p.name === 'onUpdated'), 5000, 'a re-index');
     lib.stopReindexTimer();
