@@ -123,7 +123,7 @@ test('progress comes at every 2,000 sound files', () => {
     writeFileSync(join(t.path, 'o.opml'), '');
     const seen: number[] = [];
     indexAll(t.path, (n) => seen.push(n));
-    assert.deepEqual(seen, []);
+    assert.equal(seen.length, 0);
     writeFileSync(join(t.path, 'last.wav'), '');
     indexAll(t.path, (n) => seen.push(n));
     assert.deepEqual(seen, [2000]);
@@ -181,7 +181,7 @@ test('index runs on the worker: joined, cached, pushed only for the current fold
     assert.equal(fromCache.files.length, 2500);
     assert.equal(lines.find((l) => l.startsWith('library: ')), 'library: 2500 files from the cache; re-indexing behind it');
     const updated = await waitFor(() => pushes.find((p) => p.name === 'onUpdated'), 10_000, 'the fresh index');
-    assert.equal((updated.value as LibraryIndex).files.length, 2501);
+    assert.equal((updated!.value as LibraryIndex).files.length, 2501);
 
     // a fresh index that arrives after the folder changed is not pushed
     pushes.length = 0;
