@@ -1,0 +1,162 @@
+// The recorder's on-disk WAV layout: the fixed 44-byte header, the marker chunks written at a clean close,
+// and the float-to-16-bit rule every recorded sample goes through.
+
+export type Bytes = number;
+
+export const HEADER_BYTES: Bytes = 44;
+/** Audio bytes at which a recording moves on to its next part: 3.5 GiB, well inside the 4 GiB size fields. */
+export const ROLLOVER_BYTES: Bytes = 3_758_096_384;
+const U32_MAX = 4_294_967_295;
+
+export interface WavFormat {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+}
+
+export interface HeaderInfo extends WavFormat {
+  /** The data chunk's size field as stored. */
+  dataBytes: Bytes;
+  /** The RIFF size field as stored. */
+  riffBytes: Bytes;
+}
+
+/** What the cue and label chunks need of a marker. */
+export interface CueMarker {
+  t: number;
+  label?: string;
+  kind?: string;
+}
+
+const sat = (n: number): number => (n > U32_MAX ? U32_MAX : n < 0 ? 0 : Math.floor(n));
+
+/** The 44-byte header for `dataBytes` of audio; `riffExtra` counts chunks that follow the audio. */
+export function header(format: WavFormat, dataBytes: Bytes, riffExtra: Bytes = 0): Buffer {
+  const b = Buffer.alloc(HEADER_BYTES);
+  const blockAlign = format.channels * (format.bitsPerSample / 8);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(sat(36 + dataBytes + riffExtra), 4);
+  b.write('WAVE', 8, 'latin1');
+  b.write('fmt ', 12, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(format.channels, 22);
+  b.writeUInt32LE(format.sampleRate, 24);
+  b.writeUInt32LE(sat(format.sampleRate * blockAlign), 28);
+  b.writeUInt16LE(blockAlign, 32);
+  b.writeUInt16LE(format.bitsPerSample, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(sat(dataBytes), 40);
+  return b;
+}
+
+/** The header of one of our own files, or null: only the four chunk tags at their fixed places are checked. */
+export function readHeader(bytes: Uint8Array): HeaderInfo | null {
+  if (bytes.length < HEADER_BYTES) return null;
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
+  const tag = (at: number) => b.toString('latin1', at, at + 4);
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE' || tag(12) !== 'fmt ' || tag(36) !== 'data') return null;
+  return {
+    channels: b.readUInt16LE(22),
+    sampleRate: b.readUInt32LE(24),
+    bitsPerSample: b.readUInt16LE(34),
+    dataBytes: b.readUInt32LE(40),
+    riffBytes: b.readUInt32LE(4),
+  };
+}
+
+/** The text a marker carries in its "labl" sub-chunk. */
+export function labelText(m: CueMarker): string {
+  return (typeof m.label === 'string' && m.label) || (typeof m.kind === 'string' && m.kind) || 'marker';
+}
+
+/** The "cue " and "LIST"/"adtl" chunks for the markers, in order; empty without markers. */
+export function cueChunks(markers: readonly CueMarker[], sampleRate: number): Buffer {
+  const n = markers.length;
+  if (n === 0) return Buffer.alloc(0);
+  const texts = markers.map((m) => Buffer.from(labelText(m) + '\0', 'utf8'));
+  const lablBytes = texts.reduce((sum, t) => sum + 8 + 4 + t.length + (t.length % 2), 0);
+  const cueSize = 4 + 24 * n;
+  const listSize = 4 + lablBytes;
+  const out = Buffer.alloc(8 + cueSize + 8 + listSize);
+  let p = 0;
+  out.write('cue ', p, 'latin1'); out.writeUInt32LE(cueSize, p + 4); out.writeUInt32LE(n, p + 8); p += 12;
+  markers.forEach((m, i) => {
+    const t = Number(m.t);
+    const pos = sat(Math.round((Number.isFinite(t) ? t : 0) * sampleRate));
+    out.writeUInt32LE(i + 1, p);
+    out.writeUInt32LE(pos, p + 4);
+    out.write('data', p + 8, 'latin1');
+    out.writeUInt32LE(0, p + 12);
+    out.writeUInt32LE(0, p + 16);
+    out.writeUInt32LE(pos, p + 20);
+    p += 24;
+  });
+  out.write('LIST', p, 'latin1'); out.writeUInt32LE(listSize, p + 4); out.write('adtl', p + 8, 'latin1'); p += 12;
+  texts.forEach((t, i) => {
+    out.write('labl', p, 'latin1');
+    out.writeUInt32LE(4 + t.length, p + 4);
+    out.writeUInt32LE(i + 1, p + 8);
+    t.copy(out, p + 12);
+    p += 12 + t.length + (t.length % 2);
+  });
+  return out;
+}
+
+/**
+ * The byte length of a whole, well-formed marker-chunk pair at the start of `bytes` that ends exactly where
+ * `bytes` ends, else null. Lets repair tell our chunks after the audio from audio.
+ */
+export function markerChainLength(bytes: Uint8Array): number | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (b.length < 24 || b.toString('latin1', 0, 4) !== 'cue ') return null;
+  const cueSize = b.readUInt32LE(4);
+  const n = b.readUInt32LE(8);
+  if (cueSize !== 4 + 24 * n || 8 + cueSize + 12 > b.length) return null;
+  const list = 8 + cueSize;
+  if (b.toString('latin1', list, list + 4) !== 'LIST' || b.toString('latin1', list + 8, list + 12) !== 'adtl') return null;
+  const listSize = b.readUInt32LE(list + 4);
+  const total = list + 8 + listSize + (listSize % 2);
+  if (total !== b.length) return null;
+  let p = list + 12;
+  let labels = 0;
+  while (p < total) {
+    if (p + 12 > total || b.toString('latin1', p, p + 4) !== 'labl') return null;
+    const size = b.readUInt32LE(p + 4);
+    if (size < 4) return null;
+    p += 8 + size + (size % 2);
+    labels++;
+  }
+  return p === total && labels === n ? total : null;
+}
+
+/**
+ * 32-bit float samples to 16-bit little-endian bytes: limited to [-1, 1] so an overload stays full scale of
+ * its own sign, × 32,767, rounded with halves upward; NaN becomes 0. Writes into `out` when it is given
+ * (at least 2 bytes per sample), so a caller on the audio path can reuse one buffer.
+ */
+export function floatToInt16(samples: ArrayLike<number>, out?: Buffer): Buffer {
+  const n = samples.length;
+  const dst = out && out.length >= n * 2 ? out : Buffer.allocUnsafe(n * 2);
+  for (let i = 0; i < n; i++) dst.writeInt16LE(toInt16(samples[i]), i * 2);
+  return out && dst === out ? out.subarray(0, n * 2) : dst;
+}
+
+/** One sample by the same rule. */
+export function toInt16(x: number): number {
+  if (!(x === x)) return 0;
+  const v = x > 1 ? 1 : x < -1 ? -1 : x;
+  return Math.round(v * 32767);
+}
+
+/** Per-channel sample arrays to one interleaved array. */
+export function interleave(channels: readonly ArrayLike<number>[]): Float32Array {
+  const c = channels.length;
+  const frames = c ? Math.min(...channels.map((ch) => ch.length)) : 0;
+  const out = new Float32Array(frames * c);
+  for (let ch = 0; ch < c; ch++) {
+    const src = channels[ch];
+    for (let i = 0; i < frames; i++) out[i * c + ch] = src[i];
+  }
+  return out;
+}
