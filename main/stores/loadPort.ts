@@ -1,0 +1,159 @@
+// The load port: the companion tool Pellwick connects on 127.0.0.1, sends audio-file paths and closes. The
+// page is only ever given numbers; the HTTP server serves a number's file, so the port cannot read anything.
+import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { basename, extname, isAbsolute } from 'node:path';
+
+export type Milliseconds = number;
+export type Bytes = number;
+
+export const LOAD_PORT = 9876;
+export const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aif', '.aiff', '.aac', '.opus']);
+export const MAX_BYTES: Bytes = 8192;
+export const IDLE_MS: Milliseconds = 3000;
+
+export type LoadPortState = 'off' | 'listening' | 'busy' | 'failed';
+
+/** What the page gets for an accepted file; the path stays in the main process. */
+export interface LoadPortFile { id: number; name: string; size: Bytes }
+export type Accepted = LoadPortFile & { path: string };
+
+/** The port from `LARKMOOR_LOAD_PORT`, else the default; a value that is not a port fails at start. */
+export function loadPortFromEnv(env: NodeJS.ProcessEnv): number {
+  const v = env.LARKMOOR_LOAD_PORT;
+  return v === undefined || v === '' ? LOAD_PORT : Number(v);
+}
+
+/** Text from outside made safe for one log line: no control characters. */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+}
+
+export class LoadPort extends EventEmitter {
+  readonly port: number;
+  readonly host: string;
+  readonly files: string[] = [];
+  state: LoadPortState = 'off';
+  server: Server | null = null;
+  error?: string;
+  /** How long a quiet connection is waited for; the wire says 3 s, tests may shorten it. */
+  idleMs: Milliseconds = IDLE_MS;
+
+  constructor(port: number = LOAD_PORT, host = '127.0.0.1') {
+    super();
+    this.port = port;
+    this.host = host;
+  }
+
+  fileFor(id: number): string | null {
+    const path = Number.isInteger(id) && id >= 0 ? this.files[id] : undefined;
+    if (!path) return null;
+    try { return statSync(path).isFile() ? path : null; } catch { return null; }
+  }
+
+  accept(raw: string): Accepted | { error: string } {
+    const path = String(raw).replace(/\0/g, '').trim();
+    if (!path) return { error: 'empty' };
+    if (!isAbsolute(path)) return { error: `not an absolute path: ${path.slice(0, 120)}` };
+    const name = basename(path);
+    if (!AUDIO_EXT.has(extname(name).toLowerCase())) return { error: `not an audio file: ${name}` };
+    let st;
+    try { st = statSync(path); } catch { return { error: `no such file: ${path.slice(0, 160)}` }; }
+    if (!st.isFile()) return { error: `not a file: ${path.slice(0, 160)}` };
+    this.files.push(path);
+    return { id: this.files.length - 1, name, size: st.size, path };
+  }
+
+  private handle(sock: Socket): void {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      sock.setTimeout(0);
+      sock.destroy();
+      const lines = Buffer.concat(chunks).toString('utf8').split('\n').map((l) => l.replace(/\r$/, ''));
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        const r = this.accept(line);
+        if ('error' in r) this.emit('refused', r.error);
+        else this.emit('load', r);
+      }
+    };
+    sock.setTimeout(this.idleMs, finish);
+    sock.on('data', (b: Buffer) => {
+      if (done) return;
+      total += b.length;
+      if (total > MAX_BYTES) {
+        done = true;
+        sock.destroy();
+        this.emit('refused', 'too long');
+        return;
+      }
+      chunks.push(b);
+    });
+    sock.on('end', finish);
+    sock.on('error', () => { done = true; sock.destroy(); });
+  }
+
+  start(): Promise<LoadPortState> {
+    return new Promise((resolve) => {
+      const fail = (e: NodeJS.ErrnoException) => {
+        this.state = e.code === 'EADDRINUSE' ? 'busy' : 'failed';
+        this.error = e.code ?? e.message;
+        this.server = null;
+        this.emit('state', this.state);
+        resolve(this.state);
+      };
+      let server: Server;
+      try {
+        server = createServer((s) => this.handle(s));
+        server.once('error', fail);
+        server.listen(this.port, this.host, () => {
+          server.off('error', fail);
+          server.on('error', () => { /* a failing accept must not stop the desk */ });
+          this.server = server;
+          this.state = 'listening';
+          this.emit('state', this.state);
+          resolve(this.state);
+        });
+      } catch (e) {
+        fail(e as NodeJS.ErrnoException); // a port number that is not a port throws at once
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.state = 'off';
+    return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+}
+
+export type Log = (text: string) => void;
+
+/** The start line for the support log. */
+export function loadPortStartLine(lp: LoadPort): string {
+  if (lp.state === 'listening') return `listening for the Pellwick on 127.0.0.1:${lp.port}`;
+  if (lp.state === 'busy') return `port ${lp.port} is taken — Quorrel is probably running, so the Pellwick will load into Quorrel, not here`;
+  return `port ${lp.port} failed: ${lp.error}`;
+}
+
+/** Logs every load and refusal and hands the page what it may know (pushes are dropped without a window). */
+export function wireLoadPort(lp: LoadPort, log: Log, push: { load(f: LoadPortFile): void; log(line: string): void }): void {
+  lp.on('load', (f: Accepted) => {
+    log(`port ${lp.port}: load ${printable(f.path)}`);
+    push.load({ id: f.id, name: f.name, size: f.size });
+  });
+  lp.on('refused', (why: string) => {
+    log(`port ${lp.port}: refused — ${printable(why)}`);
+    push.log(`Pellwick: refused — ${printable(why)}`);
+  });
+}
+
+export function loadPortStatus(lp: LoadPort | null): { state: LoadPortState; port: number | null; error: string | null } {
+  return lp ? { state: lp.state, port: lp.port, error: lp.error ?? null } : { state: 'off', port: null, error: null };
+}

@@ -1,0 +1,127 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
+import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort, type LoadPortFile } from '../../../main/stores/loadPort.ts';
+
+/** Sends bytes on one connection; `hold` keeps the sending side open instead of half-closing. */
+function send(port: number, data: string | Buffer, hold = false): Promise<void> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1', () => { s.write(data); if (!hold) s.end(); });
+    s.on('close', () => resolve());
+    s.on('error', () => resolve());
+  });
+}
+
+async function started(idleMs = 3000) {
+  const port = await freePort();
+  const lp = new LoadPort(port);
+  lp.idleMs = idleMs;
+  const lines: string[] = [];
+  const loads: LoadPortFile[] = [];
+  const pageLog: string[] = [];
+  wireLoadPort(lp, (l) => lines.push(l), { load: (f) => loads.push(f), log: (l) => pageLog.push(l) });
+  assert.equal(await lp.start(), 'listening');
+  assert.equal(loadPortStartLine(lp), `listening for the Pellwick on 127.0.0.1:${port}`);
+  return { lp, port, lines, loads, pageLog };
+}
+
+test('accept: the refusals in order, links followed, ids never reused', () => {
+  const t = tempDir();
+  try {
+    writeFileSync(join(t.path, 'Clip.MP3'), 'abc');
+    mkdirSync(join(t.path, 'b.wav'));
+    const lp = new LoadPort();
+    const table: [string, string][] = [
+      ['\0 \t', 'empty'],
+      ['one.mp3', 'not an absolute path: one.mp3'],
+      ['x'.repeat(200) + '.mp3', `not an absolute path: ${'x'.repeat(120)}`],
+      ['/notes/show.md', 'not an audio file: show.md'],
+      ['/nope/gone.wav', 'no such file: /nope/gone.wav'],
+      [join(t.path, 'b.wav'), `not a file: ${join(t.path, 'b.wav')}`],
+    ];
+    for (const [raw, error] of table) assert.deepEqual(lp.accept(raw), { error }, raw);
+    const a = lp.accept(`  ${join(t.path, 'Clip.MP3')}\0 `);
+    const b = lp.accept(join(t.path, 'Clip.MP3'));
+    assert.deepEqual(a, { id: 0, name: 'Clip.MP3', size: 3, path: join(t.path, 'Clip.MP3') });
+    assert.equal((b as LoadPortFile).id, 1);
+    assert.equal(lp.fileFor(1), join(t.path, 'Clip.MP3'));
+    rmSync(join(t.path, 'Clip.MP3'));
+    mkdirSync(join(t.path, 'Clip.MP3'));
+    assert.equal(lp.fileFor(0), null, 'checked again on every call');
+    assert.equal(lp.fileFor(7), null);
+    assert.equal(lp.fileFor(-1), null);
+  } finally { t.remove(); }
+});
+
+test('the wire: several lines per connection, CR dropped, consecutive ids, refusals pushed as log lines', async () => {
+  const t = tempDir();
+  const { lp, port, lines, loads, pageLog } = await started();
+  try {
+    const one = join(t.path, 'one.mp3');
+    const two = join(t.path, 'two ünï 🎙.wav');
+    writeFileSync(one, 'x'); writeFileSync(two, 'yy');
+    // an outside client: bash's own TCP redirection
+    execFileSync('bash', ['-c', `printf '%s\\r\\n%s\\n' "$1" "$2" > /dev/tcp/127.0.0.1/${port}`, 'bash', one, two]);
+    await waitFor(() => loads.length === 2, 5000, 'two loads');
+    assert.deepEqual(loads, [{ id: 0, name: 'one.mp3', size: 1 }, { id: 1, name: 'two ünï 🎙.wav', size: 2 }]);
+    assert.deepEqual(lines, [`port ${port}: load ${one}`, `port ${port}: load ${two}`]);
+
+    for (let i = 0; i < 4; i++) { await send(port, one); await new Promise((r) => setTimeout(r, 300)); }
+    await waitFor(() => loads.length === 6, 5000, 'four more loads');
+    assert.deepEqual(loads.slice(2).map((f) => f.id), [2, 3, 4, 5]);
+
+    await send(port, 'relative.mp3\n/etc/passwd\n\n   \n');
+    await waitFor(() => pageLog.length === 2, 5000, 'two refusals');
+    assert.deepEqual(pageLog, ['Pellwick: refused — not an absolute path: relative.mp3', 'Pellwick: refused — not an audio file: passwd']);
+    assert.equal(lines.at(-1), `port ${port}: refused — not an audio file: passwd`);
+    await send(port, '/x/\u001b[31mred.mp3');
+    await waitFor(() => pageLog.length === 3, 5000, 'a third refusal');
+    assert.equal(pageLog[2], 'Pellwick: refused — no such file: /x/?[31mred.mp3');
+  } finally { await lp.stop(); t.remove(); }
+});
+
+test('the wire: 8,192 bytes are read, one more is too long; a silent client is cut off after the idle time', async () => {
+  const t = tempDir();
+  const { lp, port, loads, pageLog } = await started(400);
+  try {
+    const file = join(t.path, 'a.mp3');
+    writeFileSync(file, 'x');
+    const pad = (n: number) => Buffer.concat([Buffer.from(file + '\n'), Buffer.alloc(n - file.length - 1, 0x20)]);
+    await send(port, pad(8192));
+    await waitFor(() => loads.length === 1, 5000, 'the 8,192-byte load');
+    await send(port, pad(8193));
+    await waitFor(() => pageLog.length === 1, 5000, 'too long');
+    assert.deepEqual(pageLog, ['Pellwick: refused — too long']);
+    assert.equal(loads.length, 1);
+
+    const t0 = Date.now();
+    const closed = send(port, file, true); // never half-closes
+    await waitFor(() => loads.length === 2, 5000, 'the held connection');
+    const waited = Date.now() - t0;
+    assert.ok(waited >= 350 && waited < 3000, `loaded after the idle time (${waited} ms)`);
+    await closed;
+  } finally { await lp.stop(); t.remove(); }
+});
+
+test('a busy port and a bad port setting are reported, not contested', async () => {
+  const port = await freePort();
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+  try {
+    const lp = new LoadPort(port);
+    assert.deepEqual(loadPortStatus(null), { state: 'off', port: null, error: null });
+    assert.deepEqual(loadPortStatus(lp), { state: 'off', port, error: null });
+    assert.equal(await lp.start(), 'busy');
+    assert.deepEqual(loadPortStatus(lp), { state: 'busy', port, error: 'EADDRINUSE' });
+    assert.equal(loadPortStartLine(lp), `port ${port} is taken — Quorrel is probably running, so the Pellwick will load into Quorrel, not here`);
+    const bad = new LoadPort(loadPortFromEnv({ LARKMOOR_LOAD_PORT: 'abc' }));
+    assert.equal(await bad.start(), 'failed');
+    assert.match(loadPortStartLine(bad), /^port NaN failed: ERR_SOCKET_BAD_PORT$/);
+    assert.equal(loadPortFromEnv({}), 9876);
+    assert.equal(loadPortFromEnv({ LARKMOOR_LOAD_PORT: '5555' }), 5555);
+  } finally { holder.close(); }
+});
