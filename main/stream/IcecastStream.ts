@@ -436,24 +436,11 @@ export class IcecastStream extends EventEmitter {
     return false;
   }
 
-  /**
-   * The remembered title goes out by itself once a connection is accepted. The server may not have put the new
-   * source on air when the first request arrives (it answers 400 then), so a 400 is tried again a few times.
-   */
+  /** The remembered title goes out by itself once a connection is accepted; its outcome only sets the status. */
   private async sendTitleOnAcceptance(attempt: Attempt): Promise<void> {
+    if (this.attempt !== attempt || !this.address || this.opts.codec === 'opus') return;
     try {
-      for (let round = 0; round < 5; round++) {
-        if (this.attempt !== attempt || this.state !== 'streaming' || !this.address || this.opts.codec === 'opus') return;
-        const title = this.title;
-        const seq = ++this.titleSeq;
-        const outcome = await sendTitle(this.address, title, this.resolver);
-        const retryable = !outcome.ok && outcome.status === 400 && round < 4 && seq === this.titleSeq;
-        if (!retryable) {
-          this.titleOutcome(seq, title, outcome);
-          return;
-        }
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      await this.sendTitleNow(this.title);
     } catch {
       /* a title never touches the audio */
     }

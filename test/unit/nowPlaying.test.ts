@@ -23,7 +23,12 @@ for (const ip of IPS) {
   await new Promise<void>((r) => s.listen(port, ip, r));
   servers.push(s);
 }
-after(() => servers.forEach((s) => s.closeAllConnections() || s.close()));
+after(() => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
 
 const threeAddresses: Resolver = async () => IPS;
 const address = parseIcecastUrl(`icecast://source:p%40ss@radio.test:${port}/live`)!;
