@@ -1,0 +1,272 @@
+// Program loudness (BS.1770-4 / R128) measured in the main process on the mix blocks the session
+// receives anyway, so the audio thread does no metering for the recorder.
+import { SAMPLE_RATE, type Decibels, type Hertz } from '../../renderer/shared/audioFormat.ts';
+
+/** Loudness units relative to full scale. */
+export type LUFS = number;
+/** Mean square energy of K-weighted samples, summed over channels. */
+export type Energy = number;
+
+/** One second-order section in direct form I; a0 is 1. */
+export class Biquad {
+  x1 = 0;
+  x2 = 0;
+  y1 = 0;
+  y2 = 0;
+
+  constructor(
+    readonly b0: number,
+    readonly b1: number,
+    readonly b2: number,
+    readonly a1: number,
+    readonly a2: number,
+  ) {}
+
+  process(x: number): number {
+    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
+    this.x2 = this.x1;
+    this.x1 = x;
+    this.y2 = this.y1;
+    this.y1 = y;
+    return y;
+  }
+
+  reset(): void {
+    this.x1 = this.x2 = this.y1 = this.y2 = 0;
+  }
+
+  /** Zeroes a memory that has decayed far below hearing, before it reaches the slow subnormal range. */
+  settle(): void {
+    const tiny = 1e-20;
+    if (Math.abs(this.x1) < tiny && Math.abs(this.x2) < tiny && Math.abs(this.y1) < tiny && Math.abs(this.y2) < tiny) {
+      this.reset();
+    }
+  }
+}
+
+// The published 48 kHz K-weighting sections, taken unchanged.
+const PRE_FILTER = [1.53512485958697, -2.69169618940638, 1.19839281085285, -1.69065929318241, 0.73248077421585] as const;
+const RLB_FILTER = [1.0, -2.0, 1.0, -1.99004745483398, 0.99007225036621] as const;
+
+/** Loudness of an energy; minus infinity for none. */
+export function lufs(z: Energy): LUFS {
+  return z > 0 ? -0.691 + 10 * Math.log10(z) : -Infinity;
+}
+
+export interface LoudnessReading {
+  momentary: LUFS | null;
+  shortTerm: LUFS | null;
+  integrated: LUFS | null;
+  peakDb: Decibels | null;
+  maxPeakDb: Decibels | null;
+}
+
+export interface LoudnessMeterOptions {
+  sampleRate?: Hertz;
+  channels?: number;
+  /** Receives a line for each refused block (the meter never throws on the audio path). */
+  log?: (line: string) => void;
+}
+
+const SHORT_TERM_BLOCKS = 30;
+const MOMENTARY_BLOCKS = 4;
+const ABSOLUTE_GATE: LUFS = -70;
+const RELATIVE_GATE = 10;
+
+// The gating history is a histogram over loudness so that a desk left running for days holds a fixed
+// amount of memory and a reading costs the same after a minute or a week. Each bin keeps the exact count
+// and energy sum of its blocks; only the one bin that the relative gate falls into is split by
+// proportion, which keeps the result within a few thousandths of a LU of the block-by-block gate.
+const BIN_WIDTH = 0.01;
+const HIST_TOP: LUFS = 30;
+const HIST_BINS = Math.round((HIST_TOP - ABSOLUTE_GATE) / BIN_WIDTH);
+
+// A refused block logs its first occurrence, then every this-many, so a faulty sender cannot flood the log.
+const REFUSAL_LOG_EVERY = 1000;
+
+export class LoudnessMeter {
+  readonly sampleRate: Hertz;
+  readonly channels: number;
+  private readonly log: (line: string) => void;
+  private readonly stage1: Biquad[] = [];
+  private readonly stage2: Biquad[] = [];
+  private readonly subLength: number;
+
+  private subSum = 0;
+  private subCount = 0;
+  private readonly subEnergies = new Float64Array(SHORT_TERM_BLOCKS);
+  private subNext = 0; // ring index of the next sub-block
+  private subTotal = 0; // sub-blocks since reset, capped at the ring size
+
+  private readonly binCount = new Float64Array(HIST_BINS);
+  private readonly binSum = new Float64Array(HIST_BINS);
+  private gatedCount = 0;
+  private gatedSum = 0;
+
+  private shortPeak = 0;
+  private maxPeak = 0;
+  private refused = 0;
+
+  constructor(options: LoudnessMeterOptions = {}) {
+    const sampleRate = options.sampleRate ?? SAMPLE_RATE;
+    if (sampleRate !== 48_000) throw new Error('the K-weighting coefficients here are for 48 kHz');
+    const channels = options.channels ?? 2;
+    if (!Number.isInteger(channels) || channels < 1) throw new Error(`a loudness meter needs at least one channel, not ${channels}`);
+    this.sampleRate = sampleRate;
+    this.channels = channels;
+    this.log = options.log ?? (() => {});
+    this.subLength = sampleRate / 10;
+    for (let c = 0; c < channels; c++) {
+      this.stage1.push(new Biquad(...PRE_FILTER));
+      this.stage2.push(new Biquad(...RLB_FILTER));
+    }
+  }
+
+  /** Starts a new measurement: history, sub-blocks, maximum peak and filter memories. */
+  reset(): void {
+    for (const f of this.stage1) f.reset();
+    for (const f of this.stage2) f.reset();
+    this.subSum = 0;
+    this.subCount = 0;
+    this.subEnergies.fill(0);
+    this.subNext = 0;
+    this.subTotal = 0;
+    this.binCount.fill(0);
+    this.binSum.fill(0);
+    this.gatedCount = 0;
+    this.gatedSum = 0;
+    this.maxPeak = 0;
+  }
+
+  /**
+   * Interleaved float frames, full scale 1. Samples are held to ±1 (what the 16-bit file holds) and a
+   * NaN counts as 0, so one bad value cannot poison the integrated value until the next reset.
+   */
+  push(samples: Float32Array): void {
+    const ch = this.channels;
+    if (!samples || typeof samples.length !== 'number' || samples.length % ch !== 0) {
+      this.refuse(samples);
+      return;
+    }
+    const frames = samples.length / ch;
+    let peak = this.shortPeak;
+    let sum = this.subSum;
+    let count = this.subCount;
+    for (let i = 0, k = 0; i < frames; i++) {
+      let energy = 0;
+      for (let c = 0; c < ch; c++, k++) {
+        let x = samples[k];
+        if (!(x >= -1 && x <= 1)) x = x > 1 ? 1 : x < -1 ? -1 : 0;
+        const a = x < 0 ? -x : x;
+        if (a > peak) peak = a;
+        const y = this.stage2[c].process(this.stage1[c].process(x));
+        energy += y * y;
+      }
+      sum += energy;
+      if (++count === this.subLength) {
+        this.endSubBlock(sum / count);
+        sum = 0;
+        count = 0;
+      }
+    }
+    this.subSum = sum;
+    this.subCount = count;
+    this.shortPeak = peak;
+    if (peak > this.maxPeak) this.maxPeak = peak;
+  }
+
+  get momentary(): LUFS {
+    return this.subTotal < MOMENTARY_BLOCKS ? -Infinity : lufs(this.meanOfLatest(MOMENTARY_BLOCKS));
+  }
+
+  get shortTerm(): LUFS {
+    return this.subTotal < SHORT_TERM_BLOCKS ? -Infinity : lufs(this.meanOfLatest(SHORT_TERM_BLOCKS));
+  }
+
+  /** Two-stage gated loudness of every 400 ms block since the last reset. */
+  get integrated(): LUFS {
+    if (this.gatedCount === 0) return -Infinity;
+    const gate = lufs(this.gatedSum / this.gatedCount) - RELATIVE_GATE;
+    let from = 0;
+    let count = 0;
+    let sum = 0;
+    if (gate > ABSOLUTE_GATE) {
+      const pos = (gate - ABSOLUTE_GATE) / BIN_WIDTH;
+      const bin = Math.floor(pos);
+      if (bin >= HIST_BINS) return -Infinity;
+      // The blocks of the gate's own bin are taken in proportion to the part of the bin above the gate.
+      const share = 1 - (pos - bin);
+      count = this.binCount[bin] * share;
+      sum = this.binSum[bin] * share;
+      from = bin + 1;
+    }
+    for (let b = from; b < HIST_BINS; b++) {
+      count += this.binCount[b];
+      sum += this.binSum[b];
+    }
+    return count > 0 ? lufs(sum / count) : -Infinity;
+  }
+
+  /** The status reading; it starts the next short-peak period. */
+  read(): LoudnessReading {
+    const reading = {
+      momentary: rounded(this.momentary),
+      shortTerm: rounded(this.shortTerm),
+      integrated: rounded(this.integrated),
+      peakDb: rounded(decibels(this.shortPeak)),
+      maxPeakDb: rounded(decibels(this.maxPeak)),
+    };
+    this.shortPeak = 0;
+    return reading;
+  }
+
+  private endSubBlock(energy: Energy): void {
+    // After silence the filters' ringing decays towards subnormal numbers, which are slow on every
+    // sample and keep the loudness a finite number for ever; settling them makes silence read as null.
+    for (let c = 0; c < this.channels; c++) {
+      this.stage1[c].settle();
+      this.stage2[c].settle();
+    }
+    this.subEnergies[this.subNext] = energy;
+    this.subNext = (this.subNext + 1) % SHORT_TERM_BLOCKS;
+    if (this.subTotal < SHORT_TERM_BLOCKS) this.subTotal++;
+    if (this.subTotal >= MOMENTARY_BLOCKS) this.addGatingBlock(this.meanOfLatest(MOMENTARY_BLOCKS));
+  }
+
+  private addGatingBlock(energy: Energy): void {
+    const loudness = lufs(energy);
+    if (!(loudness > ABSOLUTE_GATE)) return;
+    const bin = Math.min(HIST_BINS - 1, Math.floor((loudness - ABSOLUTE_GATE) / BIN_WIDTH));
+    this.binCount[bin]++;
+    this.binSum[bin] += energy;
+    this.gatedCount++;
+    this.gatedSum += energy;
+  }
+
+  private meanOfLatest(n: number): Energy {
+    let sum = 0;
+    for (let i = 1; i <= n; i++) sum += this.subEnergies[(this.subNext - i + SHORT_TERM_BLOCKS) % SHORT_TERM_BLOCKS];
+    return sum / n;
+  }
+
+  private refuse(samples: unknown): void {
+    this.refused++;
+    if (this.refused % REFUSAL_LOG_EVERY !== 1) return;
+    const length = (samples as { length?: unknown } | null)?.length;
+    const what = typeof length === 'number' ? `a block of ${length} samples` : 'a block that is not a sample array';
+    this.log(
+      `loudness meter: refused ${what} (not whole frames of ${this.channels} channels); ` +
+        `${this.refused} refused so far`,
+    );
+  }
+}
+
+function decibels(peak: number): Decibels {
+  return peak > 0 ? 20 * Math.log10(peak) : -Infinity;
+}
+
+function rounded(v: number): number | null {
+  if (!Number.isFinite(v)) return null;
+  const r = Math.round(v * 10) / 10;
+  return r === 0 ? 0 : r; // no "-0" in a reading
+}
