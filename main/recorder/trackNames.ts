@@ -2,6 +2,11 @@
 import { cutText } from './WavWriter.ts';
 
 export const FILE_NAME_MAX = 60;
+/**
+ * Sixty characters can be 240 bytes of UTF-8; with the track number, ".wav" and the journal's
+ * ".journal.json.tmp" that would pass the 255-byte limit of a file name, so the name is also bounded in bytes.
+ */
+export const FILE_NAME_MAX_BYTES = 200;
 export const STORED_NAME_MAX = 200;
 
 // The path and shell-hostile characters, every control character (C0, DEL, C1) and the bidi controls that
@@ -10,8 +15,9 @@ const UNSAFE_RUN = /[\/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u20
 
 /** A name fit for one file-name component: runs of unsafe characters become "-", trimmed, 60 characters, "guest" when empty. */
 export function safeName(name: unknown): string {
-  const s = cutText(String(name ?? '').replace(UNSAFE_RUN, '-').trim(), FILE_NAME_MAX).trim();
-  return s || 'guest';
+  let s = cutText(String(name ?? '').replace(UNSAFE_RUN, '-').trim(), FILE_NAME_MAX);
+  while (Buffer.byteLength(s, 'utf8') > FILE_NAME_MAX_BYTES) s = s.slice(0, s.length - (/[\uDC00-\uDFFF]$/.test(s) ? 2 : 1));
+  return s.trim() || 'guest';
 }
 
 /** A name stored as sent, but bounded, cut by code points. */
