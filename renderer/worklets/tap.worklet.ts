@@ -1,0 +1,48 @@
+// The program tap: passes PROGRAM through and hands it to the page in blocks of 4,096 interleaved frames,
+// each block's buffer given away with its message.
+import { BLOCK_FRAMES } from '../shared/audioFormat.ts';
+
+export class TapProcessor extends AudioWorkletProcessor {
+  readonly channels: number;
+  readonly blockFrames: number;
+  buf: Float32Array;
+  filled = 0;
+  running = true;
+
+  constructor(options?: AudioWorkletNodeOptions) {
+    super(options);
+    const o = (options?.processorOptions ?? {}) as { channels?: number; blockFrames?: number };
+    this.channels = o.channels && o.channels > 0 ? Math.floor(o.channels) : 2;
+    this.blockFrames = o.blockFrames && o.blockFrames > 0 ? Math.floor(o.blockFrames) : BLOCK_FRAMES;
+    this.buf = new Float32Array(this.blockFrames * this.channels);
+    this.port.onmessage = (e) => { if (e.data === 'stop') this.running = false; };
+  }
+
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const input = inputs[0];
+    // Nothing connected yet: stay alive, so the tap takes up when audio arrives.
+    if (!input || input.length === 0) return true;
+    const left = input[0];
+    const right = input.length > 1 ? input[1] : input[0];
+    const out = outputs[0];
+    if (out && out.length > 0) out[0].set(left);
+    if (out && out.length > 1) out[1].set(right);
+    if (!this.running) return true;
+    const ch = this.channels;
+    const n = left.length;
+    for (let i = 0; i < n; i++) {
+      const p = this.filled * ch;
+      this.buf[p] = left[i];
+      if (ch > 1) this.buf[p + 1] = right[i];
+      if (++this.filled === this.blockFrames) {
+        const full = this.buf;
+        this.port.postMessage(full, [full.buffer]);
+        this.buf = new Float32Array(this.blockFrames * ch);
+        this.filled = 0;
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('tap-processor', TapProcessor);
