@@ -20,6 +20,26 @@ export function soxF32(input: Float32Array, channels: number, effects: string[])
   }
 }
 
+/** `sox -m -v g1 a -v g2 b ...` over interleaved float inputs of the same channel count. */
+export function soxMixF32(inputs: [Float32Array, number][], channels: number): Float32Array {
+  const dir = tempDir('qii-sox-');
+  try {
+    const raw = ['-t', 'f32', '-r', '48000', '-c', String(channels)];
+    const args = ['-D', '-m'];
+    inputs.forEach(([x, gain], i) => {
+      const path = join(dir.path, `in${i}.f32`);
+      writeFileSync(path, Buffer.from(x.buffer, x.byteOffset, x.byteLength));
+      args.push('-v', String(gain), ...raw, path);
+    });
+    const outPath = join(dir.path, 'out.f32');
+    execFileSync('sox', [...args, ...raw, outPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const b = readFileSync(outPath);
+    return new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
+  } finally {
+    dir.remove();
+  }
+}
+
 /** `sox ... -n stats` over interleaved float samples: the named figures (e.g. "Pk lev dB", "RMS lev dB"). */
 export function soxStats(input: Float32Array, channels: number): Record<string, number> {
   const dir = tempDir('qii-sox-');
