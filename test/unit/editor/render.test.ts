@@ -157,8 +157,8 @@ test('a jump starts processing afresh; a settings change gives a fresh processor
   const t = p.tracks[1];
   const proc = s2.track(t);
   assert.equal(s2.track({ ...t, fx: JSON.parse(JSON.stringify(t.fx)) }), proc, 'same text, same processor');
-  const reordered = { ...t, fx: { ...t.fx!, on: t.fx!.on } as typeof t.fx };
-  const sameSound = { ...t, fx: { limiter: t.fx!.limiter, ...reordered.fx! } };
+  const { on, limiter, gate, eq, comp } = t.fx!;
+  const sameSound = { ...t, fx: { comp, eq, gate, limiter, on } };
   assert.notEqual(s2.track(sameSound), proc, 'a different JSON text is a fresh processor, even for the same sound');
   const fin = s2.finalStage();
   assert.equal(s2.finalStage(), fin);
