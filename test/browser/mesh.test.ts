@@ -119,14 +119,19 @@ test('desk and guest: admission, audio both ways, Opus shaping, health, switchbo
     assert.equal((await legs(desk.page))[0].health.state, 'connected');
     await hears(desk.page, g0.id as string, 1000, 'the guest tone after the restart');
 
-    // A switchboard that lost its ticket key as well: new identities, the desk lets the guest in again,
-    // and the calls are made anew without reloading either page.
+    // A switchboard that lost its ticket key as well: the desk gets a new identity and its room is rebuilt
+    // from its own copy, so the same link lets the guest in again, all without reloading either page.
+    // (The guest leaves first: a guest that came back before the desk would find no room and be refused.)
+    await guest.page.evaluate(() => (globalThis as any).harness.close());
+    await waitFor(async () => (await legs(desk.page)).length === 0, 5000, 'the guest gone from the desk');
     const port = board.port;
     await board.close();
     board = await startTestBoard({ port, publicDir: join(dir.path, 'public'), ice: [{ urls: 'stun:127.0.0.1:9' }] });
     await waitFor(async () => hasLog(await info(desk.page), 'signalling: back with a new identity — reconnecting every call'), 15_000, 'new identity');
     const d1 = await info(desk.page);
     assert.equal(d1.room, d0.room, 'the room was rebuilt from the desk\'s copy');
+    assert.equal(d1.guestToken, d0.guestToken);
+    await start(guest.page, { role: 'guest', link: `${board.url}/g/${d0.room}#${encodeURIComponent(d0.guestToken as string)}`, name: 'Ann' });
     const g1 = await waitFor(async () => { const i = await info(guest.page); return i.state === 'waiting' && i.id !== g0.id ? i : null; }, 15_000, 'guest back in the green room') as Info;
     await waitFor(async () => (await info(desk.page)).roster.some((r) => r.id === g1.id), 5000, 'the guest on the new roster');
     await desk.page.evaluate((id) => (globalThis as any).harness.admit(id), g1.id);
