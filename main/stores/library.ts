@@ -2,9 +2,10 @@
 // clip browser, indexed on a worker with a cache file per folder, and re-indexed in the background.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile.ts';
-import { startTsWorker } from './tsWorker.ts';
+import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
 import { folderStamps, listDir, type FolderListing, type LibraryIndex, type Milliseconds } from './libraryFiles.ts';
 
 export type Log = (text: string) => void;
@@ -14,6 +15,8 @@ export type LibraryPush =
 export type IndexResult = LibraryIndex | { error: string };
 /** A folder picker: the chosen folders, or null when cancelled. */
 export type FolderPicker = (opts: { title: string; defaultPath: string }) => Promise<string[] | null>;
+
+const WORKER = new URL('./libraryWorker.ts', import.meta.url);
 
 export const REINDEX_DEFAULT_MS: Milliseconds = 10 * 60 * 1000;
 export const CHOOSE_TITLE = "Where are this show's clips?";
@@ -31,6 +34,8 @@ export interface LibraryOptions {
   env?: NodeJS.ProcessEnv;
   /** Delivers a push to the page; dropped by the caller while no window exists. */
   push?: (p: LibraryPush) => void;
+  /** Helper threads that share a large walk; by default up to 4, one core left free. */
+  helpers?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -42,10 +47,13 @@ export class Library {
   private timer: NodeJS.Timeout | null = null;
   private readonly opts: LibraryOptions;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly helpers: number;
 
   constructor(opts: LibraryOptions) {
     this.opts = opts;
     this.env = opts.env ?? process.env;
+    this.helpers = opts.helpers ?? Math.max(0, Math.min(4, availableParallelism() - 1));
+    prepareTsWorker(WORKER);
   }
 
   private push(p: LibraryPush): void {
@@ -101,15 +109,25 @@ export class Library {
         void worker.terminate();
         resolve(r);
       };
-      const worker = startTsWorker(new URL('./libraryWorker.ts', import.meta.url), { workerData: { root } });
+      const code = tsWorkerCode(WORKER);
+      const worker = startTsWorker(WORKER, { workerData: { root, code, helpers: code ? this.helpers : 0 } });
       worker.on('message', (m: unknown) => {
         if (!isRecord(m)) return;
         if (typeof m.progress === 'number') { this.push({ name: 'onProgress', value: { root, files: m.progress } }); return; }
-        if (m.ok === true && isRecord(m.index)) {
-          const index = m.index as unknown as LibraryIndex;
+        if (m.ok === true && typeof m.json === 'string') {
+          let index: LibraryIndex;
+          try {
+            index = JSON.parse(m.json) as LibraryIndex;
+          } catch (e) {
+            this.opts.log(`library index FAILED: ${message(e)}`);
+            finish({ error: message(e) });
+            return;
+          }
           this.opts.log(`library indexed: ${index.files.length} sound files, ${index.opmls.length} OPMLs, ${Date.now() - started} ms`);
-          this.writeCache(root, index);
           finish(index);
+          // Written after the answer is on its way; a failure only costs the next start its head start.
+          const json = m.json;
+          setImmediate(() => this.writeCache(root, json));
         } else if (m.ok === false) {
           const error = String(m.error);
           this.opts.log(`library index FAILED: ${error}`);
@@ -129,11 +147,11 @@ export class Library {
     });
   }
 
-  private writeCache(root: string, index: LibraryIndex): void {
+  private writeCache(root: string, json: string): void {
     try {
       const file = this.cacheFile(root);
       mkdirSync(join(this.opts.settingsDir, 'library-cache'), { recursive: true });
-      writeFileAtomic(file, JSON.stringify(index), { tempSuffix: '.tmp' });
+      writeFileAtomic(file, json, { tempSuffix: '.tmp' });
     } catch (e) {
       this.opts.log(`library cache not written: ${message(e)}`);
     }

@@ -110,21 +110,23 @@ export function folderStamps(root: string, rels: unknown): Record<string, number
   return out;
 }
 
-/** Every sound file and outline under the clip folder; links are never followed. Blocking: worker only. */
-export function indexAll(root: string, onProgress: (files: number) => void = () => {}): LibraryIndex {
-  const started = Date.now();
-  const base = resolve(root);
-  const files: LibraryRow[] = [];
-  const opmls: LibraryOutline[] = [];
-  let reported = 0;
-  const stack: [string, string][] = [[base, '']];
-  while (stack.length) {
+/** A folder still to be read: its absolute path and its library path ("" for the clip folder). */
+export type PendingFolder = [string, string];
+
+/**
+ * Reads the folders of `stack` and everything under them (last pushed first), adding rows and outlines.
+ * `limit` stops once that many folders are waiting (the rest stay on the stack), so a walk can be split.
+ */
+export function walkFolders(stack: PendingFolder[], files: LibraryRow[], opmls: LibraryOutline[],
+  onRow: () => void = () => {}, limit = Infinity): void {
+  while (stack.length && stack.length < limit) {
     const [dir, rel] = stack.pop()!;
     let entries: Dirent[];
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { continue; }
     for (const d of entries) {
       const name = d.name;
       if (isJunk(name)) continue;
+      // the entry's own type: a link to a folder is a link and is never followed
       if (d.isDirectory()) { stack.push([dir + sep + name, rel + '/' + name]); continue; }
       if (!d.isFile()) continue;
       const ext = extOf(name);
@@ -135,12 +137,26 @@ export function indexAll(root: string, onProgress: (files: number) => void = () 
       const m = Math.floor(st.mtimeMs / 1000);
       if (sound) files.push([name, rel + '/' + name, m, st.size]);
       else opmls.push({ p: rel + '/' + name, n: name.slice(0, -OUTLINE_EXT.length), m });
-      if (files.length - reported >= PROGRESS_EVERY) {
-        reported = files.length;
-        onProgress(reported);
-      }
+      onRow();
     }
   }
-  opmls.sort((a, b) => b.m - a.m || byName(b.p, a.p));
-  return { root, files, opmls, builtMs: Date.now() - started, builtAt: Date.now() };
+}
+
+export function sortOutlines(opmls: LibraryOutline[]): LibraryOutline[] {
+  return opmls.sort((a, b) => b.m - a.m || byName(b.p, a.p));
+}
+
+/** Every sound file and outline under the clip folder; links are never followed. Blocking: worker only. */
+export function indexAll(root: string, onProgress: (files: number) => void = () => {}): LibraryIndex {
+  const started = Date.now();
+  const files: LibraryRow[] = [];
+  const opmls: LibraryOutline[] = [];
+  let reported = 0;
+  walkFolders([[resolve(root), '']], files, opmls, () => {
+    if (files.length - reported >= PROGRESS_EVERY) {
+      reported = files.length;
+      onProgress(reported);
+    }
+  });
+  return { root, files, opmls: sortOutlines(opmls), builtMs: Date.now() - started, builtAt: Date.now() };
 }

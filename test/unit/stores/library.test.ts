@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, waitFor } from '../../helpers/tmp.ts';
 import { folderStamps, indexAll, listDir, resolveInRoot, type FolderListing, type LibraryIndex } from '../../../main/stores/libraryFiles.ts';
@@ -130,10 +130,10 @@ test('progress comes at every 2,000 sound files', () => {
   } finally { t.remove(); }
 });
 
-function makeLibrary(t: string, env: NodeJS.ProcessEnv = {}) {
+function makeLibrary(t: string, env: NodeJS.ProcessEnv = {}, helpers?: number) {
   const lines: string[] = [];
   const pushes: LibraryPush[] = [];
-  const lib = new Library({ settingsDir: join(t, 'settings'), userHome: join(t, 'home'), env, log: (l) => lines.push(l), push: (p) => pushes.push(p) });
+  const lib = new Library({ settingsDir: join(t, 'settings'), userHome: join(t, 'home'), env, helpers, log: (l) => lines.push(l), push: (p) => pushes.push(p) });
   return { lib, lines, pushes };
 }
 
@@ -171,6 +171,7 @@ test('index runs on the worker: joined, cached, pushed only for the current fold
     assert.equal((a as LibraryIndex).files.length, 2500);
     assert.match(lines.at(-1)!, /^library indexed: 2500 sound files, 0 OPMLs, \d+ ms$/);
     assert.deepEqual(pushes.filter((p) => p.name === 'onProgress').map((p) => p.value), [{ root: clips, files: 2000 }]);
+    await waitFor(() => existsSync(lib.cacheFile(clips)), 5000, 'the cache file');
     const cache = JSON.parse(readFileSync(lib.cacheFile(clips), 'utf8'));
     assert.equal(cache.root, clips);
     assert.ok(!('cached' in cache));
@@ -231,5 +232,31 @@ test('the clip-folder dialog sets the folder only when one is chosen', async () 
     assert.equal(await lib.choose(async () => ['/picked', '/second']), '/picked');
     assert.equal(lib.root, '/picked');
     assert.equal(lines.pop(), 'library root chosen: /picked');
+  } finally { t.remove(); }
+});
+
+test('a walk shared among helper threads finds exactly what one walk finds, with the same progress', async () => {
+  const t = tempDir();
+  try {
+    const clips = join(t.path, 'clips');
+    let n = 0;
+    for (let a = 0; a < 6; a++) for (let b = 0; b < 7; b++) {
+      const dir = join(clips, `A${a}`, `B${b}`, b % 2 ? 'deep' : '');
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 100; i++, n++) writeFileSync(join(dir, `${i}.${i % 3 ? 'mp3' : 'wav'}`), '');
+      writeFileSync(join(dir, `n${a}${b}.opml`), '');
+    }
+    for (let i = 0; i < 10; i++, n++) writeFileSync(join(clips, `top${i}.flac`), '');
+    const single = indexAll(clips);
+    for (const helpers of [0, 3]) {
+      const { lib, pushes } = makeLibrary(t.path, {}, helpers);
+      lib.find(clips);
+      const shared = await lib.build() as LibraryIndex;
+      assert.equal(shared.files.length, n);
+      assert.deepEqual(shared.files.map((r) => r[1]).sort(), single.files.map((r) => r[1]).sort(), `helpers ${helpers}`);
+      assert.deepEqual(shared.opmls, single.opmls);
+      assert.deepEqual(pushes.filter((p) => p.name === 'onProgress').map((p) => (p.value as { files: number }).files), [2000, 4000]);
+      rmSync(join(t.path, 'settings'), { recursive: true, force: true });
+    }
   } finally { t.remove(); }
 });
