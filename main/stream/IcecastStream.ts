@@ -10,6 +10,7 @@ import { judgeEncoderLine, lineSplitter } from './encoderLines.ts';
 import { AnswerHead, answerReason, connectionErrorReason, sourceRequest } from './sourceProtocol.ts';
 import { nextRetries, retryDelayMs, type Milliseconds } from './backoff.ts';
 import { resolveAll, sendTitle, type Resolver } from './nowPlaying.ts';
+import { batchPipe } from './batchPipe.ts';
 
 export { parseIcecastUrl, redact } from './streamAddress.ts';
 export { STABLE_MS } from './backoff.ts';
@@ -99,8 +100,8 @@ interface Attempt {
   answerTimer: NodeJS.Timeout | null;
   /** The first reason of this attempt wins; later noise of the same failure does not replace it. */
   reasoned: boolean;
-  /** The encoder's output is joined to the accepted connection. */
-  piped: boolean;
+  /** Unjoins the encoder's output from the accepted connection; null until it is joined. */
+  unpipe: (() => void) | null;
 }
 
 export class IcecastStream extends EventEmitter {
@@ -124,6 +125,7 @@ export class IcecastStream extends EventEmitter {
   private attempt: Attempt | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private titleSeq = 0;
+  private spares: Buffer[] = [];
 
   constructor(options: IcecastOptions) {
     super();
@@ -188,7 +190,7 @@ export class IcecastStream extends EventEmitter {
       this.scheduleRetry();
       return;
     }
-    const attempt: Attempt = { proc, sock: null, answerTimer: null, reasoned: false, piped: false };
+    const attempt: Attempt = { proc, sock: null, answerTimer: null, reasoned: false, unpipe: null };
     this.attempt = attempt;
 
     proc.on('error', (err) => this.encoderFailed(attempt, err));
@@ -220,16 +222,28 @@ export class IcecastStream extends EventEmitter {
         this.dropped += pcm.byteLength;
         return false;
       }
-      // A copy: the caller may reuse its buffer for the next block while this one waits in the queue.
-      const copy = Buffer.allocUnsafe(pcm.byteLength);
+      // A copy: the caller may reuse its buffer for the next block while this one waits in the queue. Copies
+      // come back to a small pool once written, so a steady stream allocates nothing per block.
+      const copy = this.takeSpare(pcm.byteLength);
       copy.set(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
       this.bytesIn += copy.byteLength;
-      stdin.write(copy);
+      stdin.write(copy, () => this.giveBack(copy));
       return true;
     } catch (err) {
       this.raise(err);
       return false;
     }
+  }
+
+  private takeSpare(length: Bytes): Buffer {
+    const spare = this.spares.pop();
+    if (spare && spare.length === length) return spare;
+    if (spare) this.spares.length = 0; // the block size changed: the pool is of no use
+    return Buffer.allocUnsafeSlow(length);
+  }
+
+  private giveBack(buf: Buffer): void {
+    if (this.spares.length < 64) this.spares.push(buf);
   }
 
   /** Sets the now-playing title; true when some server accepted it. Never rejects. */
@@ -311,9 +325,8 @@ export class IcecastStream extends EventEmitter {
     this.lastError = null;
     this.setState('streaming');
     this.log(`source: connected to ${address.host}:${address.port}${address.mount} (the server answered 200)`);
-    // pipe() carries the socket's back-pressure to the encoder, and from there to the input queue cap.
-    attempt.proc.stdout.pipe(attempt.sock!);
-    attempt.piped = true;
+    // The join carries the socket's back-pressure to the encoder, and from there to the input queue cap.
+    attempt.unpipe = batchPipe(attempt.proc.stdout, attempt.sock!);
     if (this.title) void this.sendTitleOnAcceptance(attempt);
   }
 
@@ -327,7 +340,7 @@ export class IcecastStream extends EventEmitter {
     }
     this.clearAnswerTimer(attempt);
     if (attempt.sock) {
-      attempt.proc.stdout.unpipe(attempt.sock);
+      attempt.unpipe?.();
       attempt.sock.destroy();
     }
     if (current && attempt.proc.exitCode === null && attempt.proc.signalCode === null) {
@@ -376,8 +389,8 @@ export class IcecastStream extends EventEmitter {
     const sock = attempt.sock;
     // After stop the last frames may still be on their way through the pipe, which ends the socket itself;
     // the stop timer destroys it in any case.
-    if (sock && !(this.stopped && attempt.piped)) {
-      attempt.proc.stdout.unpipe(sock);
+    if (sock && !(this.stopped && attempt.unpipe)) {
+      attempt.unpipe?.();
       sock.destroy();
     }
     if (this.stopped) {
