@@ -4,7 +4,8 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DeckStore, deckFolders } from './deckStore.ts';
 import { Library, type FolderPicker } from './library.ts';
-import { loadPortStatus, type LoadPort } from './loadPort.ts';
+import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort } from './loadPort.ts';
+import { setLibraryRootProvider, setLoadPort, setMediaHooks } from '../app/services.ts';
 import { makeMediaHooks } from './mediaRoutes.ts';
 import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard } from './meshConfig.ts';
 import { importQuorrelMidi, readMidiConfig, saveMidiMap } from './midiMap.ts';
@@ -41,6 +42,8 @@ export interface StoreDeps {
   loadPort?: () => LoadPort | null;
   /** ffmpeg's time limit; tests shorten it. */
   transcodeTimeoutMs?: number;
+  /** False leaves the local server's hooks alone (unit tests). */
+  wireServer?: boolean;
 }
 
 export interface Stores {
@@ -166,5 +169,27 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   // load port
   handle('loadPort.status', () => loadPortStatus(deps.loadPort?.() ?? null));
 
-  return { shows, library, decks, transcoder, mediaHooks: makeMediaHooks({ decks, transcoder }), meshConfigPath, midiPath };
+  // the local server's hooks: the clip folder for /media/, and the cart and conversion routes
+  const mediaHooks = makeMediaHooks({ decks, transcoder });
+  if (deps.wireServer !== false) {
+    setLibraryRootProvider(() => library.root);
+    setMediaHooks(mediaHooks);
+  }
+  return { shows, library, decks, transcoder, mediaHooks, meshConfigPath, midiPath };
+}
+
+/**
+ * Opens the load port (before the request handlers and the window): logs its one start line, hands the
+ * HTTP server its files for /ext/<n>, and passes loads and refusals to the page while a window exists.
+ */
+export async function openLoadPort(deps: { registry: Registry; log: Log; env?: NodeJS.ProcessEnv; host?: string }): Promise<LoadPort> {
+  const lp = new LoadPort(loadPortFromEnv(deps.env ?? process.env), deps.host);
+  wireLoadPort(lp, deps.log, {
+    load: (f) => deps.registry.push('loadPort.onLoad', f),
+    log: (line) => deps.registry.push('session.onLog', line),
+  });
+  await lp.start();
+  deps.log(loadPortStartLine(lp));
+  setLoadPort(lp);
+  return lp;
 }

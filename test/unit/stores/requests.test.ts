@@ -24,6 +24,7 @@ function setup(opts: { messageBox?: MessageBox } = {}) {
     messageBox: opts.messageBox,
     allowOutline: (p) => allowed.push(p),
     loadPort: () => new LoadPort(1234),
+    wireServer: false,
   });
   const call = async (name: string, ...args: unknown[]) => {
     const fn = handlers.get(name);
