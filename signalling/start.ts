@@ -1,7 +1,8 @@
 // Starts our switchboard from its settings: a JSON file named by SWITCHBOARD_CONFIG (kept private, mode 0600)
 // and/or the environment. Host keys are never printed; only how many there are.
 //   { "hostKeys": ["..."], "port": 8443, "host": "127.0.0.1", "basePath": "", "publicBase": "https://…",
-//     "ice": [{ "urls": "stun:…" }], "stateDir": "…" }
+//     "ice": [{ "urls": "stun:…" }], "stateDir": "…", "maxRooms": 5000, "maxParticipants": 10,
+//     "rate": { "burst": 200, "perSecond": 50 }, "helloRate": { "burst": 30, "perSecond": 1 } }
 // SWITCHBOARD_HOST_KEY adds a key, SWITCHBOARD_PORT and SWITCHBOARD_HOST override the file.
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -11,9 +12,14 @@ import { startSwitchboard } from './server.ts';
 interface Config {
   hostKeys?: string[]; port?: number; host?: string; basePath?: string; publicBase?: string;
   ice?: Array<{ urls: string | string[]; username?: string; credential?: string }>; stateDir?: string; publicDir?: string;
+  maxRooms?: number; maxParticipants?: number;
+  /** Frames per socket and new sockets per address: a burst, refilled per second. */
+  rate?: { burst: number; perSecond: number }; helloRate?: { burst: number; perSecond: number };
 }
 
 const say = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+// A log reader that went away must not take the switchboard with it.
+process.stdout.on('error', () => {});
 
 function readConfig(): Config {
   const file = process.env.SWITCHBOARD_CONFIG;
@@ -39,6 +45,7 @@ const board = await startSwitchboard({
   port: Number(process.env.SWITCHBOARD_PORT ?? cfg.port ?? 8090), host, basePath: cfg.basePath ?? '',
   publicDir: cfg.publicDir ?? resolve(import.meta.dirname, '..', 'dist', 'public'),
   hostKeys, secretFile: join(stateDir, 'ticket-key'), ice: cfg.ice, publicBase: cfg.publicBase, log: say,
+  maxRooms: cfg.maxRooms, maxParticipants: cfg.maxParticipants, rate: cfg.rate, helloRate: cfg.helloRate,
 });
 say(`switchboard listening at ${board.url} (${hostKeys.length} host key${hostKeys.length === 1 ? '' : 's'})`);
 const stop = () => { void board.close().then(() => process.exit(0)); };
