@@ -1,11 +1,11 @@
-// The stores' requests on the page bridge: shows, library, carts, mesh, midi and loadPort. Start-up calls
+// The stores' requests on the page bridge: shows, library, carts, mesh and midi (the load port's status is
+// registered where start-up opens the port). Start-up calls
 // registerStoreRequests once, before any window exists, with the bridge's registry and the frame's services.
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DeckStore, deckFolders } from './deckStore.ts';
 import { Library, type FolderPicker } from './library.ts';
-import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort } from './loadPort.ts';
-import { setLibraryRootProvider, setLoadPort, setMediaHooks } from '../app/services.ts';
+import { setLibraryRootProvider, setMediaHooks } from '../app/services.ts';
 import { makeMediaHooks } from './mediaRoutes.ts';
 import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard } from './meshConfig.ts';
 import { importQuorrelMidi, readMidiConfig, saveMidiMap } from './midiMap.ts';
@@ -21,9 +21,9 @@ export interface Registry {
   push(channel: string, value: unknown): void;
 }
 
-/** A warning box: the index of the button chosen. The cancel answer must be the do-nothing button. */
-export type MessageBox = (opts: {
-  type: 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number;
+/** A warning box: the index of the button chosen. `safe` is the do-nothing button, default and cancel answer. */
+export type MessageBox = (box: {
+  kind: 'warning'; title: string; message: string; detail: string; buttons: string[]; safe: number;
 }) => Promise<number> | number;
 
 export interface StoreDeps {
@@ -39,7 +39,6 @@ export interface StoreDeps {
   pickFolder?: FolderPicker;
   /** The outline store's list of outlines opened by hand. */
   allowOutline?: (absPath: string) => void;
-  loadPort?: () => LoadPort | null;
   /** ffmpeg's time limit; tests shorten it. */
   transcodeTimeoutMs?: number;
   /** False leaves the local server's hooks alone (unit tests). */
@@ -98,12 +97,12 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
     if (!deps.messageBox) return false;
     try {
       const answer = await deps.messageBox({
-        type: 'warning',
+        kind: 'warning',
+        title: 'Quorrel II',
         message: `You are ${String(what)} right now.`,
         detail: 'Opening another show reconfigures every device and reloads the deck. Stop first unless you know what you are doing.',
         buttons: ['Switch anyway', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
+        safe: 1,
       });
       return answer === 0;
     } catch {
@@ -166,9 +165,6 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   handle('midi.importQuorrel', () => importQuorrelMidi(userHome));
   handle('midi.save', (map: unknown) => saveMidiMap(midiPath, settingsDir, map));
 
-  // load port
-  handle('loadPort.status', () => loadPortStatus(deps.loadPort?.() ?? null));
-
   // the local server's hooks: the clip folder for /media/, and the cart and conversion routes
   const mediaHooks = makeMediaHooks({ decks, transcoder });
   if (deps.wireServer !== false) {
@@ -176,20 +172,4 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
     setMediaHooks(mediaHooks);
   }
   return { shows, library, decks, transcoder, mediaHooks, meshConfigPath, midiPath };
-}
-
-/**
- * Opens the load port (before the request handlers and the window): logs its one start line, hands the
- * HTTP server its files for /ext/<n>, and passes loads and refusals to the page while a window exists.
- */
-export async function openLoadPort(deps: { registry: Registry; log: Log; env?: NodeJS.ProcessEnv; host?: string }): Promise<LoadPort> {
-  const lp = new LoadPort(loadPortFromEnv(deps.env ?? process.env), deps.host);
-  wireLoadPort(lp, deps.log, {
-    load: (f) => deps.registry.push('loadPort.onLoad', f),
-    log: (line) => deps.registry.push('session.onLog', line),
-  });
-  await lp.start();
-  deps.log(loadPortStartLine(lp));
-  setLoadPort(lp);
-  return lp;
 }

@@ -4,7 +4,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { registerStoreRequests, type Handler, type MessageBox } from '../../../main/stores/requests.ts';
-import { LoadPort } from '../../../main/stores/loadPort.ts';
 
 function setup(opts: { messageBox?: MessageBox } = {}) {
   const t = tempDir();
@@ -23,7 +22,6 @@ function setup(opts: { messageBox?: MessageBox } = {}) {
     env: {},
     messageBox: opts.messageBox,
     allowOutline: (p) => allowed.push(p),
-    loadPort: () => new LoadPort(1234),
     wireServer: false,
   });
   const call = async (name: string, ...args: unknown[]) => {
@@ -40,7 +38,7 @@ test('every store request is registered under its bridge name', () => {
   try {
     assert.deepEqual([...s.handlers.keys()].sort(), [
       'carts.copy', 'carts.create', 'carts.lastBackup', 'carts.list', 'carts.load', 'carts.mediaPath', 'carts.reset', 'carts.restore', 'carts.save',
-      'chooseLibrary', 'library.build', 'library.find', 'library.list', 'library.stamps', 'loadPort.status',
+      'chooseLibrary', 'library.build', 'library.find', 'library.list', 'library.stamps',
       'mesh.config', 'mesh.configPath', 'mesh.saveConfig', 'mesh.saveRoom', 'midi.config', 'midi.importQuorrel', 'midi.save',
       'shows.blank', 'shows.confirmSwitch', 'shows.last', 'shows.list', 'shows.load', 'shows.remove', 'shows.save'].sort());
   } finally { s.done(); }
@@ -80,9 +78,9 @@ test('shows confirmSwitch: the warning with Cancel as default and cancel answer'
     assert.equal(await s.call('shows.confirmSwitch', 'recording'), true);
     assert.equal(await s.call('shows.confirmSwitch', 'streaming'), false);
     assert.deepEqual(asked[0], {
-      type: 'warning', message: 'You are recording right now.',
+      kind: 'warning', title: 'Quorrel II', message: 'You are recording right now.',
       detail: 'Opening another show reconfigures every device and reloads the deck. Stop first unless you know what you are doing.',
-      buttons: ['Switch anyway', 'Cancel'], defaultId: 1, cancelId: 1,
+      buttons: ['Switch anyway', 'Cancel'], safe: 1,
     });
   } finally { s.done(); }
   const none = setup();
@@ -115,7 +113,7 @@ test('carts: answers and log lines of load and of every deck operation', async (
   } finally { s.done(); }
 });
 
-test('library, mesh, midi and load-port requests answer through the stores', async () => {
+test('library, mesh and midi requests answer through the stores', async () => {
   const s = setup();
   try {
     const clips = join(s.t.path, 'clips');
@@ -133,6 +131,5 @@ test('library, mesh, midi and load-port requests answer through the stores', asy
     assert.equal(await s.call('midi.save', { a: 1 }), join(s.t.path, 'settings', 'midi.json'));
     assert.deepEqual(await s.call('midi.config'), { map: { a: 1 }, source: join(s.t.path, 'settings', 'midi.json') });
     assert.equal(await s.call('midi.importQuorrel'), null);
-    assert.deepEqual(await s.call('loadPort.status'), { state: 'off', port: 1234, error: null });
   } finally { s.done(); }
 });
