@@ -105,7 +105,7 @@ export async function startSwitchboard(opts: SwitchboardOptions): Promise<Runnin
     awayHoldMs: opts.awayHoldMs, log,
   });
   const rate = opts.rate ?? { burst: 200, perSecond: 50 };
-  const helloRate = opts.helloRate ?? { burst: 30, perSecond: 1 };
+  const helloRate = opts.helloRate ?? { burst: 60, perSecond: 5 };
   const helloBuckets = new Map<string, Bucket>();
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

@@ -2,7 +2,7 @@
 // and/or the environment. Host keys are never printed; only how many there are.
 //   { "hostKeys": ["..."], "port": 8443, "host": "127.0.0.1", "basePath": "", "publicBase": "https://…",
 //     "ice": [{ "urls": "stun:…" }], "stateDir": "…", "maxRooms": 5000, "maxParticipants": 10,
-//     "rate": { "burst": 200, "perSecond": 50 }, "helloRate": { "burst": 30, "perSecond": 1 } }
+//     "rate": { "burst": 200, "perSecond": 50 }, "helloRate": { "burst": 60, "perSecond": 5 } }
 // SWITCHBOARD_HOST_KEY adds a key, SWITCHBOARD_PORT and SWITCHBOARD_HOST override the file.
 import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';

@@ -33,6 +33,14 @@ export function socketUrl(url: string): string {
   return url.replace(/^http/, 'ws').replace(/\/$/, '') + '/ws';
 }
 
+/** True for a plain-http switchboard beyond this computer, where a host key could be read on the way. */
+function sendsInClear(url: string): boolean {
+  const m = /^http:\/\/(\[[^\]]*\]|[^/:?#]*)/i.exec(url);
+  if (!m) return false;
+  const host = m[1].toLowerCase();
+  return !(host === 'localhost' || host === '[::1]' || /^127\./.test(host));
+}
+
 export class MeshClient implements PeerOwner {
   readonly url: string;
   readonly role: Role;
@@ -60,6 +68,7 @@ export class MeshClient implements PeerOwner {
   private closedByUs = false;
   private retryTimer: unknown = null;
   private sweepTimer: unknown = null;
+  private warnedClear = false;
 
   constructor(private readonly options: MeshClientOptions, platform: MeshPlatform = browserPlatform()) {
     this.platform = platform;
@@ -84,6 +93,10 @@ export class MeshClient implements PeerOwner {
     this.closedByUs = false;
     if (this.sweepTimer === null) this.sweepTimer = this.platform.setInterval(() => this.sweepAbsent(), SWEEP_MS);
     this.setState('connecting');
+    if (this.hostKey && !this.warnedClear && sendsInClear(this.url)) {
+      this.warnedClear = true;
+      this.log('signalling: this switchboard address is not https, so the host key travels unencrypted — use an https address', true);
+    }
     let ws: WebSocket;
     try {
       ws = new this.platform.WebSocket(socketUrl(this.url));

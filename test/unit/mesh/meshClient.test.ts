@@ -67,6 +67,23 @@ test('socket address and guest links', () => {
   for (const [path, hash, want] of links) assert.deepEqual(parseGuestLink(o, path, hash), want, path + hash);
 });
 
+test('a host key bound for a plain-http switchboard beyond this computer is warned about once', () => {
+  const cases: Array<[string, string | undefined, boolean]> = [
+    ['http://192.0.2.1:9', 'k', true], ['http://switchboard.example.org/live', 'k', true],
+    ['https://switchboard.example.org', 'k', false], ['http://127.0.0.1:9', 'k', false], ['http://localhost:9', 'k', false],
+    ['http://[::1]:9', 'k', false], ['http://192.0.2.1:9', undefined, false],
+  ];
+  for (const [url, hostKey, warned] of cases) {
+    const { c, seen } = client(url, { role: 'host', hostKey });
+    c.connect();
+    c.connect();
+    c.close();
+    const lines = seen.logs.filter(([t]) => t.includes('host key travels unencrypted'));
+    assert.equal(lines.length, warned ? 1 : 0, url);
+    if (warned) assert.equal(lines[0][1], true);
+  }
+});
+
 test('back-off: waits grow to the cap with a random spread, and an open resets them', async () => {
   for (const [r, lows] of [[0, true], [0.999999, false]] as const) {
     const platform = testPlatform({ realSockets: true, random: () => r });
