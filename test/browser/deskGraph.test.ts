@@ -120,7 +120,7 @@ test('ceiling: identity up to 0.5, the soft curve on the 1/2048 grid up to 4, he
     T.source(oc, [x]).connect(c.input);
     c.output.connect(oc.destination);
     const y = (await oc.startRendering()).getChannelData(0);
-    return { xs: Array.from(x), ys: Array.from(y) };
+    return { xs: Array.from(x) as number[], ys: Array.from(y) as number[] };
   }, n);
   let worstIdentity = 0, worstCurve = 0, top = 0;
   xs.forEach((x, i) => {
@@ -145,7 +145,7 @@ test('a hot cart on PROGRAM and SEND stays under the ceiling (checked by sox)', 
     desk.programBus.connect(m, 0, 0); desk.sendBus.connect(m, 0, 1);
     m.connect(oc.destination);
     const buf = await oc.startRendering();
-    return [Array.from(buf.getChannelData(0)), Array.from(buf.getChannelData(1))];
+    return [Array.from(buf.getChannelData(0)) as number[], Array.from(buf.getChannelData(1)) as number[]];
   });
   const inter = new Float32Array(chans[0].length * 2);
   chans[0].forEach((v, i) => { inter[2 * i] = v; inter[2 * i + 1] = chans[1][i]; });

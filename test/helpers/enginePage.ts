@@ -22,7 +22,7 @@ export async function installEngineHelpers(page: Page): Promise<void> {
         return g;
       },
       /** Buffer source of given channel arrays. */
-      source(ctx: BaseAudioContext, chans: Float32Array[]) {
+      source(ctx: BaseAudioContext, chans: Float32Array<ArrayBuffer>[]) {
         const b = new AudioBuffer({ numberOfChannels: chans.length, length: chans[0].length, sampleRate: ctx.sampleRate });
         chans.forEach((c, i) => b.copyToChannel(c, i));
         const s = new AudioBufferSourceNode(ctx, { buffer: b });
