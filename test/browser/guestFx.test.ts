@@ -44,7 +44,7 @@ test('the chain\'s equaliser and the mic high-pass agree with sox across the ban
       let from: AudioNode, to: AudioNode;
       if (eq) {
         // Gate and compressor held neutral (range 0, ratio 1), no make-up to take out.
-        const chain = E.buildGuestFx(oc, { ...eq, gate: { range: 0 }, comp: { ratio: 1 }, limiter: false }, { renderer: E.offlineRenderer(T.base) });
+        const chain = E.buildGuestFx(oc, { ...(eq as object), gate: { range: 0 }, comp: { ratio: 1 }, limiter: false }, { renderer: E.offlineRenderer(T.base) });
         await chain.ready;
         from = chain.input; to = chain.output;
       } else {
