@@ -11,7 +11,7 @@ import { HOST_KEY, startTestBoard, type TestBoard } from '../helpers/switchboard
 import { tempDir, waitFor } from '../helpers/tmp.ts';
 
 type Info = { id: string | null; room: string | null; guestToken: string | null; state: string | null; admitted: boolean; roster: any[]; logs: Array<{ text: string; bad: boolean }>; states: string[]; closings: Array<{ reason: string; message: string | null }> };
-type Leg = { id: string; label: string; polite: boolean; health: any; local: string | null; remote: string | null; fmtp: string[] };
+type Leg = { id: string; label: string; polite: boolean; health: any; local: string | null; remote: string | null; fmtp: string[]; cap: number | null; target: number | null };
 
 const info = (p: Page): Promise<Info> => p.evaluate(() => (globalThis as any).harness.info());
 const legs = (p: Page): Promise<Leg[]> => p.evaluate(() => (globalThis as any).harness.legs());
@@ -90,6 +90,9 @@ test('desk and guest: admission, audio both ways, Opus shaping, health, switchbo
     assert.deepEqual(opusFmtp(gl.local), { minptime: '10', stereo: '1', 'sprop-stereo': '0', maxaveragebitrate: '64000', maxplaybackrate: '48000', useinbandfec: '1', usedtx: '0' });
     assert.deepEqual(opusFmtp(dl.remote), opusFmtp(gl.local), 'what the desk applied is what the guest sent');
     assert.ok(dl.fmtp.some((f) => f.includes('maxaveragebitrate')), `codec stats ${JSON.stringify(dl.fmtp)}`);
+    // Each sender is capped at its owner's bitrate: a guest that names none at 96 kbit/s, above its SDP's 64.
+    assert.deepEqual([dl.cap, gl.cap], [128_000, 96_000]);
+    for (const l of [dl, gl]) assert.ok(l.target !== null && l.target <= (l.cap as number), `target ${l.target} within cap ${l.cap}`);
     assert.ok(dl.label.startsWith(`Ann ${(g0.id as string).slice(0, 4)}`));
     const lines = (await info(desk.page)).logs.map((l) => l.text);
     assert.ok(lines.some((l) => /^Ann \w{4}: line carries sendrecv$/.test(l)), lines.join('\n'));

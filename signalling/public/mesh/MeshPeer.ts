@@ -170,6 +170,9 @@ export class MeshPeer {
         const answer = await this.pc.createAnswer();
         await this.pc.setLocalDescription({ type: 'answer', sdp: shapeOpus(answer.sdp ?? '', this.owner.opus) });
         this.owner.signal(this.id, { kind: 'answer', sdp: this.pc.localDescription?.sdp ?? '' });
+        // A transceiver that the offer itself made has no encoding to cap until the answer is in place.
+        const sender = this.audio.sender;
+        if (sender && this.owner.track) await capBitrate(sender, this.owner.bitrate);
         this.report();
       } else if (data.kind === 'answer') {
         await this.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });

@@ -80,9 +80,17 @@ async function legs() {
       id: leg.id, label: leg.label, polite: leg.polite, health: await leg.health(),
       local: leg.pc.localDescription?.sdp ?? null, remote: leg.pc.remoteDescription?.sdp ?? null,
       fmtp: await codecFmtp(leg.pc),
+      cap: leg.audio.sender.getParameters().encodings[0]?.maxBitrate ?? null,
+      target: await outboundTarget(leg.pc),
     });
   }
   return out;
+}
+
+async function outboundTarget(pc: RTCPeerConnection): Promise<number | null> {
+  let target: number | null = null;
+  (await pc.getStats()).forEach((s: Record<string, unknown>) => { if (s.type === 'outbound-rtp' && typeof s.targetBitrate === 'number') target = s.targetBitrate; });
+  return target;
 }
 
 async function codecFmtp(pc: RTCPeerConnection): Promise<string[]> {
