@@ -7,7 +7,7 @@ import { normFx, type FxSettings } from '../../renderer/shared/fxSettings.ts';
 import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
 import { WavWriter, type Milliseconds } from './WavWriter.ts';
 import { isPlainFileName, safeName, storedName } from './trackNames.ts';
-import { toInt16 } from './wavFormat.ts';
+import { HOST_LE, int16View, toInt16 } from './wavFormat.ts';
 
 export { BLOCK_FRAMES, MAX_GUESTS, SLOT_CHANNELS };
 
@@ -42,6 +42,8 @@ export interface TrackRecorderOptions {
   /** Frames the mix already holds. */
   startFrames?: number;
   log?: (text: string) => void;
+  /** The writers' flush clock (see WavWriter). */
+  clock?: () => Milliseconds;
 }
 
 export interface AssignInfo {
@@ -105,6 +107,7 @@ export class TrackRecorder {
   anchorFrames = 0;
   private readonly writers: (WavWriter | null)[] = new Array(SLOTS).fill(null);
   private readonly log: (text: string) => void;
+  private readonly clock: (() => Milliseconds) | undefined;
   // One scratch buffer per channel count, reused for every block: the audio path allocates nothing per sample.
   private scratch: Buffer[] = [];
 
@@ -114,6 +117,7 @@ export class TrackRecorder {
     this.sampleRate = options.sampleRate ?? 48_000;
     this.flushMs = options.flushMs ?? 2_000;
     this.log = options.log ?? (() => {});
+    this.clock = options.clock;
     this.dir = tracksDir(this.wav);
     mkdirSync(this.dir, { recursive: true });
     const found = options.resume ? readManifest(this.dir) : null;
@@ -131,6 +135,7 @@ export class TrackRecorder {
         try {
           this.writers[t.slot] = new WavWriter({
             path, resume: true, sampleRate: this.sampleRate, channels: SLOT_CHANNELS[t.slot], flushMs: this.flushMs, log: this.log,
+            ...this.flushTiming(t.slot),
           });
         } catch (err) {
           this.log(`track ${t.file} does not carry on: ${(err as Error).message}`);
@@ -172,6 +177,7 @@ export class TrackRecorder {
     const file = kind === 'guest' ? `${nn} Guest - ${safeName(info.name)}.wav` : `${nn} ${safeName(name)}.wav`;
     const writer = new WavWriter({
       path: join(this.dir, file), sampleRate: this.sampleRate, channels: SLOT_CHANNELS[slot], flushMs: this.flushMs,
+      ...this.flushTiming(slot),
     });
     this.writers[slot] = writer;
     const entry: TrackEntry = { slot, kind, name, file, channels: SLOT_CHANNELS[slot], fx: info.fx != null ? normFx(info.fx) : null };
@@ -198,9 +204,17 @@ export class TrackRecorder {
       if (n <= 0) continue;
       const out = this.scratchFor(ch, n);
       const base = SLOT_OFFSETS[slot] * frames;
-      for (let c = 0; c < ch; c++) {
-        const src = base + c * frames + skip;
-        for (let i = 0; i < n; i++) out.writeInt16LE(toInt16(planar[src + i]), (i * ch + c) * 2);
+      if (HOST_LE) {
+        const v = int16View(out, n * ch);
+        for (let c = 0; c < ch; c++) {
+          const src = base + c * frames + skip;
+          for (let i = 0, j = c; i < n; i++, j += ch) v[j] = toInt16(planar[src + i]);
+        }
+      } else {
+        for (let c = 0; c < ch; c++) {
+          const src = base + c * frames + skip;
+          for (let i = 0; i < n; i++) out.writeInt16LE(toInt16(planar[src + i]), (i * ch + c) * 2);
+        }
       }
       w.writePcm(out);
     }
@@ -232,6 +246,12 @@ export class TrackRecorder {
   /** The open writer of a slot, if any. */
   writer(slot: number): WavWriter | null {
     return this.writers[slot] ?? null;
+  }
+
+  // Each slot syncs at its own phase of the interval, the mix at none: ten files that sync in one block
+  // would hold the main loop ten times as long on a slow drive.
+  private flushTiming(slot: number): { flushPhase: number; clock?: () => Milliseconds } {
+    return { flushPhase: (slot + 1) / (SLOTS + 1), ...(this.clock ? { clock: this.clock } : {}) };
   }
 
   private scratchFor(channels: number, frames: number): Buffer {

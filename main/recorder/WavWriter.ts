@@ -22,6 +22,13 @@ export interface WavWriterOptions {
   journal?: Record<string, unknown>;
   /** Where a journal that could not be trusted on resume is reported. */
   log?: (text: string) => void;
+  /**
+   * Share of the first flush interval counted as already gone at open (0 to 1): writers opened together
+   * get different phases, so their syncs fall into different blocks instead of piling up in one.
+   */
+  flushPhase?: number;
+  /** The flush interval's clock; a benchmark may run it on audio time. */
+  clock?: () => Milliseconds;
 }
 
 export const WAV_DEFAULTS = { sampleRate: 48_000, channels: 2, flushMs: 2_000 } as const;
@@ -62,6 +69,7 @@ export class WavWriter {
   private fd: number;
   private lastFlush: Milliseconds;
   private readonly frameBytes: number;
+  private readonly clock: () => Milliseconds;
 
   constructor(options: WavWriterOptions) {
     this.path = options.path;
@@ -69,6 +77,7 @@ export class WavWriter {
     this.channels = options.channels ?? WAV_DEFAULTS.channels;
     this.flushMs = options.flushMs ?? WAV_DEFAULTS.flushMs;
     this.frameBytes = this.channels * 2;
+    this.clock = options.clock ?? (() => performance.now());
     const dir = dirname(this.path);
     mkdirSync(dir, { recursive: true });
     if (options.resume) {
@@ -126,7 +135,8 @@ export class WavWriter {
         throw err;
       }
     }
-    this.lastFlush = performance.now();
+    const phase = Math.min(1, Math.max(0, options.flushPhase ?? 0));
+    this.lastFlush = this.clock() - phase * this.flushMs;
   }
 
   get format(): WavFormat {
@@ -157,7 +167,7 @@ export class WavWriter {
       throw err;
     }
     this.dataBytes += bytes.length;
-    if (performance.now() - this.lastFlush >= this.flushMs) this.flush();
+    if (this.clock() - this.lastFlush >= this.flushMs) this.flush();
   }
 
   /** Float samples, interleaved, through the 16-bit rule. */
@@ -175,7 +185,7 @@ export class WavWriter {
     if (bytes <= this.dataBytes) return;
     ftruncateSync(this.fd, HEADER_BYTES + bytes);
     this.dataBytes = bytes;
-    if (performance.now() - this.lastFlush >= this.flushMs) this.flush();
+    if (this.clock() - this.lastFlush >= this.flushMs) this.flush();
   }
 
   /** Rewrites the header for the current size and syncs the file's data. */
@@ -183,7 +193,7 @@ export class WavWriter {
     if (this.closed) return;
     writeFully(this.fd, header(this.format, this.dataBytes), 0);
     fdatasyncSync(this.fd);
-    this.lastFlush = performance.now();
+    this.lastFlush = this.clock();
   }
 
   mark(fields: Partial<Marker> & Record<string, unknown> = {}): Marker {

@@ -130,23 +130,39 @@ export function markerChainLength(bytes: Uint8Array): number | null {
   return p === total && labels === n ? total : null;
 }
 
+/** True where the host's own 16-bit order is little-endian, so an Int16Array view writes WAV samples directly. */
+export const HOST_LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** A 16-bit view of a Buffer's first `samples` samples (the buffer must start on an even byte). */
+export function int16View(buf: Buffer, samples: number): Int16Array {
+  return new Int16Array(buf.buffer, buf.byteOffset, samples);
+}
+
 /**
- * 32-bit float samples to 16-bit little-endian bytes: limited to [-1, 1] so an overload stays full scale of
- * its own sign, × 32,767, rounded with halves upward; NaN becomes 0. Writes into `out` when it is given
- * (at least 2 bytes per sample), so a caller on the audio path can reuse one buffer.
+ * One sample by the recorder's rule: limited to [-1, 1] so an overload stays full scale of its own sign,
+ * × 32,767, rounded to nearest with halves upward; NaN becomes 0. The offset keeps the value positive so the
+ * integer cut is a floor (exact here: a float32 times 32,767 has too few bits to round at the + 0.5).
+ */
+export function toInt16(x: number): number {
+  const v = x >= -1 ? (x <= 1 ? x : 1) : x < -1 ? -1 : 0;
+  return ((v * 32767 + 32768.5) | 0) - 32768;
+}
+
+/**
+ * 32-bit float samples to 16-bit little-endian bytes, two per sample. Writes into `out` when it is big
+ * enough, so a caller on the audio path can reuse one buffer.
  */
 export function floatToInt16(samples: ArrayLike<number>, out?: Buffer): Buffer {
   const n = samples.length;
-  const dst = out && out.length >= n * 2 ? out : Buffer.allocUnsafe(n * 2);
-  for (let i = 0; i < n; i++) dst.writeInt16LE(toInt16(samples[i]), i * 2);
-  return out && dst === out ? out.subarray(0, n * 2) : dst;
-}
-
-/** One sample by the same rule. */
-export function toInt16(x: number): number {
-  if (!(x === x)) return 0;
-  const v = x > 1 ? 1 : x < -1 ? -1 : x;
-  return Math.round(v * 32767);
+  let dst = out && out.length >= n * 2 ? out : Buffer.allocUnsafe(n * 2);
+  if (dst.byteOffset % 2) dst = Buffer.allocUnsafe(n * 2);
+  if (HOST_LE) {
+    const v = int16View(dst, n);
+    for (let i = 0; i < n; i++) v[i] = toInt16(samples[i]);
+  } else {
+    for (let i = 0; i < n; i++) dst.writeInt16LE(toInt16(samples[i]), i * 2);
+  }
+  return dst.length === n * 2 ? dst : dst.subarray(0, n * 2);
 }
 
 /** Per-channel sample arrays to one interleaved array. */

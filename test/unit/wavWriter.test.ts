@@ -277,3 +277,27 @@ test('the journal says where the audio ends before the close writes chunks', () 
     dir.remove();
   }
 });
+
+test('header freshness: the sizes on disk follow the audio at the first append after each flush interval', () => {
+  const dir = tempDir();
+  try {
+    let now = 0;
+    const w = new WavWriter({ path: join(dir.path, 'f.wav'), flushMs: 2000, clock: () => now });
+    const late = new WavWriter({ path: join(dir.path, 'g.wav'), flushMs: 2000, clock: () => now, flushPhase: 0.5 });
+    const onDisk = (p: string) => readFileSync(p).readUInt32LE(40);
+    const seen: [number, number][] = [];
+    for (let i = 1; i <= 6; i++) {
+      now = i * 700;
+      w.writePcm(genBytes(0, 100, 2));
+      late.writePcm(genBytes(0, 100, 2));
+      seen.push([onDisk(w.path) / 400, onDisk(late.path) / 400]);
+    }
+    // Appends at 700 ms steps: the plain writer syncs at 2,100 and 4,200 ms; the one opened half an interval
+    // on syncs first at 1,400 ms, then every 2 s after that.
+    assert.deepEqual(seen, [[0, 0], [0, 2], [3, 2], [3, 2], [3, 5], [6, 5]]);
+    w.close();
+    late.close();
+  } finally {
+    dir.remove();
+  }
+});
