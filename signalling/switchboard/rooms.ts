@@ -36,13 +36,8 @@ export interface SwitchboardSettings {
   log?: (line: string) => void;
 }
 
-interface Participant {
-  id: string;
-  seq: number;
-  role: Role;
-  name: string;
-  admitted: boolean;
-  muted: boolean;
+/** A roster entry as the switchboard holds it: away is whether its socket is gone. */
+interface Participant extends Omit<RosterEntry, 'away'> {
   conn: Conn | null;
   awayTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -189,7 +184,7 @@ export class Switchboard {
     let resuming = ticket && ticket.role === 'guest' && ticket.room === roomId ? ticket : null;
     if (!room && roomId && tokenDigest && resuming && resuming.tokenTag === this.settings.tickets.tag('token', tokenDigest)) {
       // The switchboard lost this room (a restart) but the guest's ticket vouches for it: hold it for the host.
-      room = this.makeRoomFromTicket(roomId, m.token as string, resuming);
+      room = this.makeRoom(roomId, m.token as string, null, resuming.keyTag);
       if (room) this.log(`room ${room.id}: rebuilt from a guest's ticket`);
     } else if (!tokenOk) {
       room = undefined;
@@ -202,21 +197,11 @@ export class Switchboard {
     this.seat(conn, room, 'guest', m.name || 'guest', resuming, false);
   }
 
-  private makeRoom(id: string, token: string, keyDigest: Digest): Room | undefined {
+  private makeRoom(id: string, token: string, keyDigest: Digest | null, pendingKeyTag: string | null = null): Room | undefined {
     if (this.rooms.size >= this.maxRooms && !this.evictIdleRoom()) return undefined;
     const room: Room = {
-      id, token, tokenDigest: digest(token), keyDigest, pendingKeyTag: null,
+      id, token, tokenDigest: digest(token), keyDigest, pendingKeyTag,
       // Join order is counted from the clock so that it keeps rising across a restart of the switchboard.
-      nextSeq: Date.now(), members: new Map(), revoked: new Set(), lastUsed: Date.now(),
-    };
-    this.rooms.set(id, room);
-    return room;
-  }
-
-  private makeRoomFromTicket(id: string, token: string, t: TicketBody): Room | undefined {
-    if (this.rooms.size >= this.maxRooms && !this.evictIdleRoom()) return undefined;
-    const room: Room = {
-      id, token, tokenDigest: digest(token), keyDigest: null, pendingKeyTag: t.keyTag,
       nextSeq: Date.now(), members: new Map(), revoked: new Set(), lastUsed: Date.now(),
     };
     this.rooms.set(id, room);

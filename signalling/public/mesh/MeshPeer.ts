@@ -53,6 +53,10 @@ export async function capBitrate(sender: RTCRtpSender, bitrate: number): Promise
   }
 }
 
+function sendAndReceive(t: RTCRtpTransceiver): void {
+  try { if (t.direction !== 'sendrecv') t.direction = 'sendrecv'; } catch { /* a stopped transceiver keeps its direction */ }
+}
+
 export class MeshPeer {
   readonly id: string;
   info: RosterEntry;
@@ -111,7 +115,7 @@ export class MeshPeer {
 
   async ensureSending(): Promise<void> {
     const t = this.audio;
-    try { if (t.direction !== 'sendrecv') t.direction = 'sendrecv'; } catch { /* a stopped transceiver keeps its direction */ }
+    sendAndReceive(t);
     const track = this.owner.track;
     if (track && t.sender && t.sender.track !== track) {
       try {
@@ -125,7 +129,7 @@ export class MeshPeer {
 
   async setTrack(track: MediaStreamTrack | null): Promise<void> {
     const t = this.audio;
-    try { if (t.direction !== 'sendrecv') t.direction = 'sendrecv'; } catch { /* as above */ }
+    sendAndReceive(t);
     try {
       await t.sender.replaceTrack(track);
     } catch (e) {
