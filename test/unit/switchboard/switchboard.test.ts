@@ -209,6 +209,26 @@ test('a dropped socket is held as away and resumed by its ticket; a host leaving
   }
 });
 
+test('a socket that stops answering pings is taken for dropped; a ticket takes over a socket still open', async () => {
+  const board = await startTestBoard({ pingMs: 100 });
+  try {
+    const { host, welcome: hw } = await openHost(board.url);
+    const { guest, welcome: gw } = await joinGuest(board.url, hw.room, hw.guestToken);
+    (guest.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((r) => setTimeout(r, 450));
+    assert.equal((await host.roster()).find((p: any) => p.id === gw.you.id)?.away, true);
+
+    // The desk back on a new socket before the old one is seen to die: its ticket proves it is the same host.
+    const { host: again, welcome: aw } = await openHost(board.url, { room: hw.room, resume: hw.ticket });
+    assert.deepEqual([aw.you, aw.resumed], [hw.you, true]);
+    assert.deepEqual(await host.closedWith(), { code: 1000, reason: 'replaced' });
+    assert.equal(again.closed, null);
+    guest.close(); again.close();
+  } finally {
+    await board.close();
+  }
+});
+
 test('after a restart the same identities come back and a lost room is rebuilt from either side', async () => {
   let board = await startTestBoard();
   try {
