@@ -110,6 +110,7 @@ export class TrackRecorder {
   private readonly clock: (() => Milliseconds) | undefined;
   // One scratch buffer per channel count, reused for every block: the audio path allocates nothing per sample.
   private scratch: Buffer[] = [];
+  private views: Int16Array[] = [];
 
   constructor(options: TrackRecorderOptions) {
     if (!options?.wav) throw new Error('TrackRecorder needs the mix file');
@@ -205,7 +206,7 @@ export class TrackRecorder {
       const out = this.scratchFor(ch, n);
       const base = SLOT_OFFSETS[slot] * frames;
       if (HOST_LE) {
-        const v = int16View(out, n * ch);
+        const v = this.viewOf(out, ch);
         for (let c = 0; c < ch; c++) {
           const src = base + c * frames + skip;
           for (let i = 0, j = c; i < n; i++, j += ch) v[j] = toInt16(planar[src + i]);
@@ -257,8 +258,17 @@ export class TrackRecorder {
   private scratchFor(channels: number, frames: number): Buffer {
     const bytes = frames * channels * 2;
     let s = this.scratch[channels];
-    if (!s || s.length < bytes) s = this.scratch[channels] = Buffer.alloc(Math.max(bytes, BLOCK_FRAMES * channels * 2));
+    if (!s || s.length < bytes) {
+      s = this.scratch[channels] = Buffer.alloc(Math.max(bytes, BLOCK_FRAMES * channels * 2));
+      this.views[channels] = int16View(s, s.length / 2);
+    }
     return s.length === bytes ? s : s.subarray(0, bytes);
+  }
+
+  /** The 16-bit view of a scratch buffer: the whole block's cached view, or one for a shorter piece. */
+  private viewOf(out: Buffer, channels: number): Int16Array {
+    const full = this.views[channels];
+    return full.length === out.length / 2 ? full : int16View(out, out.length / 2);
   }
 
   private saveManifest(): void {

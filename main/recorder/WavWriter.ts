@@ -1,6 +1,6 @@
 // Streaming crash-safe 16-bit PCM WAV writer: one positional write per block, the header brought up to date
 // and synced at most every flush interval, the journal saved only at events, marker chunks only at a clean close.
-import { closeSync, constants, fdatasyncSync, ftruncateSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, constants, fdatasyncSync, ftruncateSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fsyncDir, ShortWriteError, writeFully } from '../fs/syncFile.ts';
@@ -131,7 +131,10 @@ export class WavWriter {
         } as Journal;
         this.saveJournal();
       } catch (err) {
+        // The file is ours (created exclusively a moment ago) and holds nothing: a recording without a
+        // journal would never be found again, so it goes.
         closeSync(this.fd);
+        try { unlinkSync(this.path); } catch { /* already gone */ }
         throw err;
       }
     }

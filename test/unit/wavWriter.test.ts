@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/tmp.ts';
 import { audioOf, ffprobeFrames, genBytes, python, sndfileInfo, soxFrames } from '../helpers/wavReaders.ts';
@@ -117,6 +117,12 @@ test('a new file: created exclusively, journal keys in order, two-space JSON wit
     assert.ok(readFileSync(path).equals(before));
     assert.ok(readFileSync(journalPath(path)).equals(journalBefore));
     assert.deepEqual(readdirSync(join(dir.path, 'sub')).sort(), ['show.wav', 'show.wav.journal.json']);
+
+    // A journal that cannot be written takes the new, empty file with it: no recording nobody can find.
+    const orphan = join(dir.path, 'orphan.wav');
+    mkdirSync(journalPath(orphan));
+    assert.throws(() => new WavWriter({ path: orphan }), { code: 'EISDIR' });
+    assert.ok(!existsSync(orphan));
   } finally {
     dir.remove();
   }
