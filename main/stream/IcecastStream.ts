@@ -210,7 +210,10 @@ export class IcecastStream extends EventEmitter {
     proc.stderr.on('data', lineSplitter((line) => this.encoderLine(attempt, line)));
     proc.stderr.on('error', () => {});
 
-    this.openSource(attempt, this.address!);
+    // Only a running encoder is worth offering to the server: one that cannot start must not flap the mount.
+    proc.once('spawn', () => {
+      if (this.attempt === attempt && !this.stopped) this.openSource(attempt, this.address!);
+    });
   }
 
   /** Hands one block of interleaved 16-bit PCM; true when taken. Never blocks, never throws. */

@@ -103,22 +103,30 @@ test('a listener decodes the tone; the status page shows the source, its name an
   await waitFor(async () => !(await ice.status()).sources.some((s) => s.listenurl.endsWith('/live')), 5000, 'the source to end');
 });
 
-test('titles that cannot be set: a mount that is not up answers false within the 5 s limit; Ogg takes none', async () => {
+test('a mount that is not up takes no title (false within 5 s); AAC and Opus mounts decode, only AAC takes titles', async () => {
   const t0 = Date.now();
   const out = await sendTitle(parseIcecastUrl(ice.address('/nothing-here'))!, 'x', resolveAll);
   assert.deepEqual(out, { ok: false, reason: 'title not accepted (HTTP 400)', status: 400 });
   assert.ok(Date.now() - t0 < 5000);
 
-  const w = toneStream({ url: ice.address('/live.opus'), codec: 'opus' });
-  try {
-    w.stream.start();
-    await waitFor(() => w.stream.state === 'streaming', 5000, 'streaming');
-    const src = await ice.waitForSource('/live.opus');
-    assert.equal(src.server_type, 'audio/ogg');
-    assert.equal(await w.stream.setTitle('Never sent'), false);
-    assert.equal(w.stream.status.titleError, null);
-  } finally {
-    finish(w);
+  // AAC takes titles like MP3; an Ogg (Opus) mount takes none through this endpoint, so none is sent.
+  const codecs: Array<['aac' | 'opus', string, string, boolean]> = [
+    ['aac', '/live.aac', 'audio/aac', true],
+    ['opus', '/live.opus', 'audio/ogg', false],
+  ];
+  for (const [codec, mount, type, takesTitles] of codecs) {
+    const w = toneStream({ url: ice.address(mount), codec });
+    try {
+      w.stream.start();
+      await waitFor(() => w.stream.state === 'streaming', 5000, `streaming ${codec}`);
+      assert.equal((await ice.waitForSource(mount)).server_type, type);
+      const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate', '-of', 'json', `${ice.url}${mount}`], { timeout: 15_000 });
+      assert.deepEqual(JSON.parse(probe.stdout).streams[0], { codec_name: codec, sample_rate: '48000' });
+      assert.equal(await w.stream.setTitle('Next item'), takesTitles, codec);
+      assert.equal(w.stream.status.titleError, null, codec);
+    } finally {
+      finish(w);
+    }
   }
 });
 

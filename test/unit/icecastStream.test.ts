@@ -19,7 +19,7 @@ interface Fake {
   close(): void;
 }
 
-async function fakeServer(behave: Behaviour): Promise<Fake> {
+async function fakeServer(behave: Behaviour, titleDelayMs: (head: string) => number = () => 0): Promise<Fake> {
   const fake: Fake = { port: 0, heads: [], connectedAt: [], body: [], close: () => {} };
   const socks = new Set<Socket>();
   const server = createServer((sock) => {
@@ -46,7 +46,7 @@ async function fakeServer(behave: Behaviour): Promise<Fake> {
       } else {
         // A title request on the same port, as the real server takes both.
         fake.heads.push(head);
-        sock.end('HTTP/1.0 200 OK\r\nContent-Type: text/xml\r\n\r\n<iceresponse/>');
+        setTimeout(() => sock.end('HTTP/1.0 200 OK\r\nContent-Type: text/xml\r\n\r\n<iceresponse/>'), titleDelayMs(head));
       }
     });
   });
@@ -120,6 +120,63 @@ test('an ICE/1.0 200 is accepted: the offer, the audio, and a title set while co
     fake.close();
   }
   assert.equal(w.stream.state, 'stopped');
+});
+
+test('titles while streaming: cut to 200 characters, and of two overlapping titles the newer one is shown', async () => {
+  const fake = await fakeServer(
+    (sock) => sock.write('HTTP/1.0 200 OK\r\n\r\n'),
+    (head) => (head.includes('song=slow') ? 400 : 0),
+  );
+  const w = watch({ url: `icecast://source:pw@127.0.0.1:${fake.port}/live` });
+  w.stream.start();
+  const stopFeed = feed(w.stream);
+  try {
+    await waitFor(() => w.stream.state === 'streaming', 5000, 'streaming');
+    const long = 'é'.repeat(300);
+    assert.equal(await w.stream.setTitle(long), true);
+    assert.equal(w.stream.titleOnAir, 'é'.repeat(200));
+    const sent = fake.heads.find((h) => h.startsWith('GET') && h.includes('%C3%A9'))!;
+    assert.equal(decodeURIComponent(/song=([^&]*)/.exec(sent)![1]), 'é'.repeat(200));
+    // Never half a surrogate pair at the cut.
+    await w.stream.setTitle('a'.repeat(199) + '😀😀');
+    assert.equal(w.stream.titleOnAir, 'a'.repeat(199));
+
+    const slow = w.stream.setTitle('slow');
+    const fast = w.stream.setTitle('fast');
+    assert.deepEqual(await Promise.all([slow, fast]), [true, true]);
+    assert.equal(w.stream.status.titleOnAir, 'fast', 'the slower answer of the older title does not win');
+    assert.equal(w.stream.title, 'fast');
+  } finally {
+    stopFeed();
+    w.stream.stop();
+    fake.close();
+  }
+});
+
+test('encoder lines: known complaints become their reason, others fill an empty one; addresses masked', async () => {
+  const fake = await fakeServer(() => {});
+  const dir = tempDir();
+  try {
+    const cases: Array<[string, string]> = [
+      ['Error writing to icecast://source:hunter2@radio.test:8000/x: Input/output error', 'Error writing to icecast://***@radio.test:8000/x: Input/output error'],
+      ['Server returned 401 Unauthorized (authorization failed)', 'the server refused the password'],
+    ];
+    for (const [i, [line, reason]] of cases.entries()) {
+      const script = join(dir.path, `ffmpeg${i}`);
+      writeFileSync(script, `#!/bin/sh\necho 'Stream mapping:' >&2\necho '${line}' >&2\nexit 1\n`);
+      chmodSync(script, 0o755);
+      const w = watch({ url: `icecast://source:pw@127.0.0.1:${fake.port}/live`, ffmpeg: script });
+      w.stream.start();
+      await waitFor(() => w.stream.state === 'retrying', 5000, 'retrying');
+      w.stream.stop();
+      assert.equal(w.stream.lastError, reason);
+      assert.ok(!w.logs.some((l) => l.includes('hunter2') || l.includes('Stream mapping')), w.logs.join('\n'));
+      assert.ok(w.logs.includes('ffmpeg exited code=1 signal=null'), w.logs.join('\n'));
+    }
+  } finally {
+    dir.remove();
+    fake.close();
+  }
 });
 
 test('refusals become the operator reason and a retry after 1 s', async () => {
