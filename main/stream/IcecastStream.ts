@@ -310,7 +310,7 @@ export class IcecastStream extends EventEmitter {
     });
     sock.on('error', (err: NodeJS.ErrnoException) => {
       this.clearAnswerTimer(attempt);
-      this.failAttempt(attempt, connectionErrorReason(err));
+      this.failAttempt(attempt, connectionErrorReason(err, this.attempt === attempt && this.state === 'streaming'));
     });
     sock.on('close', () => {
       this.clearAnswerTimer(attempt);

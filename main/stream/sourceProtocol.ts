@@ -69,9 +69,10 @@ export function answerReason(head: string): string | null {
   }
 }
 
-/** What a failed connection means to the operator. */
-export function connectionErrorReason(err: NodeJS.ErrnoException): string {
+/** What a failed connection means to the operator; a reset of an accepted stream is the server going away. */
+export function connectionErrorReason(err: NodeJS.ErrnoException, streaming: boolean): string {
   if (err.code === 'ECONNREFUSED') return 'the server refused the connection';
+  if (streaming && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) return 'the server closed the connection';
   if (err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN' || err.code === 'EAI_NONAME') return 'the server name does not resolve';
   return err.message || err.code || 'the connection failed';
 }

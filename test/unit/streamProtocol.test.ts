@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { retryDelayMs, nextRetries, STABLE_MS } from '../../main/stream/backoff.ts';
 import { judgeEncoderLine, lineSplitter } from '../../main/stream/encoderLines.ts';
-import { AnswerHead, answerCode, answerReason, sourceRequest } from '../../main/stream/sourceProtocol.ts';
+import { AnswerHead, answerCode, answerReason, connectionErrorReason, sourceRequest } from '../../main/stream/sourceProtocol.ts';
 import { encoderArgs } from '../../main/stream/IcecastStream.ts';
 import { parseIcecastUrl } from '../../main/stream/streamAddress.ts';
 
@@ -100,4 +100,18 @@ test('encoder arguments: PCM in, the chosen codec out on standard output, never 
   for (const [codec, tail] of cases) {
     assert.deepEqual(encoderArgs({ sampleRate: 48000, channels: 2, codec, bitrate: '128k' }), [...common, ...tail], codec);
   }
+});
+
+test('connection errors: what each means to the operator, a reset of an accepted stream included', () => {
+  const err = (code: string, message = `${code} happened`) => Object.assign(new Error(message), { code });
+  const cases: Array<[NodeJS.ErrnoException, boolean, string]> = [
+    [err('ECONNREFUSED'), false, 'the server refused the connection'],
+    [err('ENOTFOUND'), false, 'the server name does not resolve'],
+    [err('EAI_AGAIN'), false, 'the server name does not resolve'],
+    [err('ECONNRESET', 'read ECONNRESET'), true, 'the server closed the connection'],
+    [err('EPIPE', 'write EPIPE'), true, 'the server closed the connection'],
+    [err('ECONNRESET', 'read ECONNRESET'), false, 'read ECONNRESET'],
+    [err('EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.1:8000'), false, 'connect EHOSTUNREACH 10.0.0.1:8000'],
+  ];
+  for (const [e, streaming, want] of cases) assert.equal(connectionErrorReason(e, streaming), want, `${e.code} ${streaming}`);
 });
