@@ -68,23 +68,21 @@ export class DropoutDetector {
   private readonly edgeFrames: Frames;
   private readonly edgeLevel: number;
 
-  // The loudest frame of the last edge-length of frames, kept as a sliding-window maximum (a queue of
-  // frames whose peaks fall from front to back) so that finding it when a run starts is O(1), even for
-  // a signal that starts a new zero run every other frame.
-  private readonly maxPeak: Float64Array;
-  private readonly maxAt: Float64Array;
-  private maxHead = 0;
-  private maxLen = 0;
-
+  // Both edge rules ask only whether some frame within an edge window reached the edge level, so the
+  // detector keeps the latest such frame instead of the window's peaks: a run's start and a
+  // candidate's judgement are then O(1), even for a signal that starts a zero run every other frame.
+  private lastLoud: Frames = -Infinity;
   private run: Frames = 0;
-  private runBefore = 0;
+  private runLoudBefore = false;
   private heardAudio = false;
 
-  // Candidate runs waiting for their after-window, a ring of fixed size, oldest at pendHead.
+  // Candidate runs waiting for their after-window, a ring of fixed size, oldest at pendHead: the start
+  // time and length, the frame that ended the run (the after-window's first) and the frame that
+  // completes the window.
   private readonly pendT: Float64Array;
   private readonly pendSec: Float64Array;
-  private readonly pendAfter: Float64Array;
-  private readonly pendSeen: Float64Array;
+  private readonly pendFrom: Float64Array;
+  private readonly pendDue: Float64Array;
   private pendHead = 0;
   private pendLen = 0;
 
@@ -101,14 +99,12 @@ export class DropoutDetector {
     this.maxFrames = Math.round(o.maxSec * o.sampleRate);
     this.edgeFrames = Math.max(1, Math.round(o.edgeSec * o.sampleRate));
     this.edgeLevel = 10 ** (o.edgeDb / 20);
-    this.maxPeak = new Float64Array(this.edgeFrames);
-    this.maxAt = new Float64Array(this.edgeFrames);
     // Each candidate needs at least one zero frame and the frame that ends it, and waits one edge window.
     const pendCap = Math.ceil(this.edgeFrames / (Math.max(1, this.minFrames) + 1)) + 2;
     this.pendT = new Float64Array(pendCap);
     this.pendSec = new Float64Array(pendCap);
-    this.pendAfter = new Float64Array(pendCap);
-    this.pendSeen = new Float64Array(pendCap);
+    this.pendFrom = new Float64Array(pendCap);
+    this.pendDue = new Float64Array(pendCap);
   }
 
   get state(): DropoutState {
@@ -121,39 +117,44 @@ export class DropoutDetector {
     const events: DropoutEvent[] = [];
     const ch = this.options.channels;
     const rate = this.options.sampleRate;
-    const scale = block instanceof Int16Array ? INT16_SCALE : 1;
+    // A 16-bit sample s is at the edge level when s ÷ 32,768 is.
+    const edge = block instanceof Int16Array ? this.edgeLevel / INT16_SCALE : this.edgeLevel;
     const n = Math.floor(block.length / ch);
     const base = this.frames;
+    const before = this.edgeFrames;
+    let lastLoud = this.lastLoud;
+    let run = this.run;
+    let heard = this.heardAudio;
     for (let i = 0, k = 0; i < n; i++) {
-      let peak = 0;
       let zero = true;
+      let loud = false;
       for (let c = 0; c < ch; c++, k++) {
         const s = block[k];
-        if (s !== 0) zero = false; // NaN is not silence either
-        const a = s < 0 ? -s : s;
-        if (a > peak) peak = a;
+        if (s !== 0) {
+          zero = false; // NaN is not silence either, nor is it loud
+          if (Math.abs(s) >= edge) loud = true;
+        }
       }
-      peak *= scale;
       const now = base + i;
-
-      if (this.pendLen > 0) this.advancePending(peak, events);
+      if (loud) lastLoud = now;
+      if (this.pendLen > 0 && now >= this.pendDue[this.pendHead]) this.judgePending(now, lastLoud, events);
 
       if (zero) {
-        if (this.run === 0) this.runBefore = this.windowMax(now);
-        this.run++;
-        this.pushPeak(0, now);
-        continue;
-      }
-      if (this.run > 0) {
-        const run = this.run;
-        if (this.heardAudio && run >= this.minFrames && run <= this.maxFrames && this.runBefore >= this.edgeLevel) {
-          this.addPending((now - run) / rate, run / rate, peak);
+        if (run === 0) this.runLoudBefore = lastLoud >= now - before;
+        run++;
+      } else {
+        if (run > 0) {
+          if (heard && run >= this.minFrames && run <= this.maxFrames && this.runLoudBefore) {
+            this.addPending((now - run) / rate, run / rate, now);
+          }
+          run = 0;
         }
-        this.run = 0;
+        heard = true;
       }
-      this.pushPeak(peak, now);
-      this.heardAudio = true;
     }
+    this.lastLoud = lastLoud;
+    this.run = run;
+    this.heardAudio = heard;
     this.frames = base + n;
     const b = this.burst;
     if (b && this.frames / rate - b.lastT > this.options.windowSec) this.endBurst(events);
@@ -168,28 +169,27 @@ export class DropoutDetector {
     return events;
   }
 
-  private advancePending(peak: number, events: DropoutEvent[]): void {
+  /** Judges the candidates whose after-window is complete at frame `now`, oldest first. */
+  private judgePending(now: Frames, lastLoud: Frames, events: DropoutEvent[]): void {
     const cap = this.pendT.length;
-    for (let j = 0, p = this.pendHead; j < this.pendLen; j++, p = p + 1 === cap ? 0 : p + 1) {
-      if (peak > this.pendAfter[p]) this.pendAfter[p] = peak;
-      this.pendSeen[p]++;
-    }
-    while (this.pendLen > 0 && this.pendSeen[this.pendHead] >= this.edgeFrames) {
+    while (this.pendLen > 0 && now >= this.pendDue[this.pendHead]) {
       const p = this.pendHead;
       this.pendHead = p + 1 === cap ? 0 : p + 1;
       this.pendLen--;
-      if (this.pendAfter[p] >= this.edgeLevel) this.dropout(this.pendT[p], this.pendSec[p], events);
+      // A candidate without a loud frame in its after-window is dropped silently.
+      if (lastLoud >= this.pendFrom[p]) this.dropout(this.pendT[p], this.pendSec[p], events);
     }
   }
 
-  private addPending(t: Seconds, sec: Seconds, after: number): void {
+  private addPending(t: Seconds, sec: Seconds, endedAt: Frames): void {
     const cap = this.pendT.length;
     if (this.pendLen === cap) return; // cannot happen with whole runs; never grow on the audio path
     const p = (this.pendHead + this.pendLen) % cap;
     this.pendT[p] = t;
     this.pendSec[p] = sec;
-    this.pendAfter[p] = after;
-    this.pendSeen[p] = 1;
+    this.pendFrom[p] = endedAt;
+    // The window counts the ending frame as its first; it is judged on a later frame at the earliest.
+    this.pendDue[p] = endedAt + Math.max(this.edgeFrames - 1, 1);
     this.pendLen++;
   }
 
@@ -214,36 +214,6 @@ export class DropoutDetector {
     const b = this.burst!;
     this.burst = null;
     events.push({ type: 'burst-end', burst: b });
-  }
-
-  /** Adds one frame's peak to the sliding window of the last edge-length of frames. */
-  private pushPeak(peak: number, at: Frames): void {
-    const cap = this.maxPeak.length;
-    // Frames no louder than the new one can never be the window's maximum again.
-    while (this.maxLen > 0) {
-      const back = (this.maxHead + this.maxLen - 1) % cap;
-      if (this.maxPeak[back] > peak) break;
-      this.maxLen--;
-    }
-    this.dropExpired(at + 1);
-    const p = (this.maxHead + this.maxLen) % cap;
-    this.maxPeak[p] = peak;
-    this.maxAt[p] = at;
-    this.maxLen++;
-  }
-
-  /** The loudest of the edge-length of frames before frame `now` (frames before the first count as 0). */
-  private windowMax(now: Frames): number {
-    this.dropExpired(now);
-    return this.maxLen > 0 ? this.maxPeak[this.maxHead] : 0;
-  }
-
-  private dropExpired(now: Frames): void {
-    const cap = this.maxPeak.length;
-    while (this.maxLen > 0 && this.maxAt[this.maxHead] <= now - 1 - this.edgeFrames) {
-      this.maxHead = this.maxHead + 1 === cap ? 0 : this.maxHead + 1;
-      this.maxLen--;
-    }
   }
 }
 

@@ -106,6 +106,7 @@ export class LoudnessMeter {
   private shortPeak = 0;
   private maxPeak = 0;
   private refused = 0;
+  private scratch = new Float32Array(0);
 
   constructor(options: LoudnessMeterOptions = {}) {
     const sampleRate = options.sampleRate ?? SAMPLE_RATE;
@@ -149,30 +150,90 @@ export class LoudnessMeter {
       return;
     }
     const frames = samples.length / ch;
+    // One plain pass for the peak and for any sample out of range; the rare block that has one is
+    // filtered from a copy held to ±1 (a NaN taken as 0), so the filter loops stay branch-free.
     let peak = this.shortPeak;
-    let sum = this.subSum;
-    let count = this.subCount;
-    for (let i = 0, k = 0; i < frames; i++) {
-      let energy = 0;
-      for (let c = 0; c < ch; c++, k++) {
-        let x = samples[k];
-        if (!(x >= -1 && x <= 1)) x = x > 1 ? 1 : x < -1 ? -1 : 0;
-        const a = x < 0 ? -x : x;
-        if (a > peak) peak = a;
-        const y = this.stage2[c].process(this.stage1[c].process(x));
-        energy += y * y;
+    let dirty = false;
+    for (let k = 0; k < samples.length; k++) {
+      const a = Math.abs(samples[k]);
+      if (a > peak) peak = a;
+      if (!(a <= 1)) dirty = true;
+    }
+    if (peak > 1) peak = 1;
+    const src = dirty ? this.heldCopy(samples) : samples;
+    // Frames are taken in stretches that end at sub-block boundaries, two channels at a time, so that
+    // the filter memories stay in locals and two independent filter chains overlap in the processor.
+    for (let start = 0; start < frames; ) {
+      const end = Math.min(frames, start + this.subLength - this.subCount);
+      let sum = 0;
+      for (let c = 0; c < ch; c += 2) {
+        sum += c + 1 < ch ? this.filterPair(src, c, start, end) : this.filterOne(src, c, start, end);
       }
-      sum += energy;
-      if (++count === this.subLength) {
-        this.endSubBlock(sum / count);
-        sum = 0;
-        count = 0;
+      this.subSum += sum;
+      this.subCount += end - start;
+      start = end;
+      if (this.subCount === this.subLength) {
+        this.endSubBlock(this.subSum / this.subLength);
+        this.subSum = 0;
+        this.subCount = 0;
       }
     }
-    this.subSum = sum;
-    this.subCount = count;
     this.shortPeak = peak;
     if (peak > this.maxPeak) this.maxPeak = peak;
+  }
+
+  /** The block with every sample held to ±1 and NaN as 0, in a buffer kept for the purpose. */
+  private heldCopy(samples: Float32Array): Float32Array {
+    if (this.scratch.length < samples.length) this.scratch = new Float32Array(samples.length);
+    const out = this.scratch.subarray(0, samples.length);
+    for (let k = 0; k < samples.length; k++) out[k] = held(samples[k]);
+    return out;
+  }
+
+  /** Filters channels c and c+1 over frames [start, end); answers their summed squared output. */
+  private filterPair(samples: Float32Array, c: number, start: number, end: number): Energy {
+    const ch = this.channels;
+    const pL = this.stage1[c], qL = this.stage2[c], pR = this.stage1[c + 1], qR = this.stage2[c + 1];
+    const { b0, b1, b2, a1, a2 } = pL;
+    const { b0: c0, b1: c1, b2: c2, a1: d1, a2: d2 } = qL;
+    let lx1 = pL.x1, lx2 = pL.x2, ly1 = pL.y1, ly2 = pL.y2, lz1 = qL.y1, lz2 = qL.y2;
+    let rx1 = pR.x1, rx2 = pR.x2, ry1 = pR.y1, ry2 = pR.y2, rz1 = qR.y1, rz2 = qR.y2;
+    let sum = 0;
+    for (let k = start * ch + c, i = start; i < end; i++, k += ch) {
+      const l = samples[k];
+      const r = samples[k + 1];
+      // The latest output is subtracted last: it is the one term each step waits for.
+      // The second section's inputs are the first one's outputs, so its x1/x2 are the first's y1/y2.
+      const yl = b0 * l + b1 * lx1 + b2 * lx2 - a2 * ly2 - a1 * ly1;
+      const yr = b0 * r + b1 * rx1 + b2 * rx2 - a2 * ry2 - a1 * ry1;
+      const zl = c0 * yl + c1 * ly1 + c2 * ly2 - d2 * lz2 - d1 * lz1;
+      const zr = c0 * yr + c1 * ry1 + c2 * ry2 - d2 * rz2 - d1 * rz1;
+      lx2 = lx1; lx1 = l; ly2 = ly1; ly1 = yl; lz2 = lz1; lz1 = zl;
+      rx2 = rx1; rx1 = r; ry2 = ry1; ry1 = yr; rz2 = rz1; rz1 = zr;
+      sum += zl * zl + zr * zr;
+    }
+    store(pL, qL, lx1, lx2, ly1, ly2, lz1, lz2);
+    store(pR, qR, rx1, rx2, ry1, ry2, rz1, rz2);
+    return sum;
+  }
+
+  /** The same for a single channel (the last of an odd count). */
+  private filterOne(samples: Float32Array, c: number, start: number, end: number): Energy {
+    const ch = this.channels;
+    const p = this.stage1[c], q = this.stage2[c];
+    const { b0, b1, b2, a1, a2 } = p;
+    const { b0: c0, b1: c1, b2: c2, a1: d1, a2: d2 } = q;
+    let x1 = p.x1, x2 = p.x2, y1 = p.y1, y2 = p.y2, z1 = q.y1, z2 = q.y2;
+    let sum = 0;
+    for (let k = start * ch + c, i = start; i < end; i++, k += ch) {
+      const x = samples[k];
+      const y = b0 * x + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+      const z = c0 * y + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+      x2 = x1; x1 = x; y2 = y1; y1 = y; z2 = z1; z1 = z;
+      sum += z * z;
+    }
+    store(p, q, x1, x2, y1, y2, z1, z2);
+    return sum;
   }
 
   get momentary(): LUFS {
@@ -259,6 +320,22 @@ export class LoudnessMeter {
         `${this.refused} refused so far`,
     );
   }
+}
+
+function store(p: Biquad, q: Biquad, x1: number, x2: number, y1: number, y2: number, z1: number, z2: number): void {
+  p.x1 = x1;
+  p.x2 = x2;
+  p.y1 = y1;
+  p.y2 = y2;
+  q.x1 = y1;
+  q.x2 = y2;
+  q.y1 = z1;
+  q.y2 = z2;
+}
+
+/** A sample held to ±1, NaN taken as 0. */
+function held(x: number): number {
+  return x >= -1 && x <= 1 ? x : x > 1 ? 1 : x < -1 ? -1 : 0;
 }
 
 function decibels(peak: number): Decibels {

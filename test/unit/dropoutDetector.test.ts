@@ -59,6 +59,11 @@ const cases: { name: string; segs: Segment[]; found: [number, number][] }[] = [
   { name: 'only a stray ±1/32768 within 20 ms after', segs: [['sine', S, -30], ['zero', 1_000], ['stray', 2_400], ['sine', S, -30]], found: [] },
   { name: 'sound 959 frames before the run is still in the window', segs: [['sine', S, -30], ['stray', 959], ['zero', 1_000], ['sine', S, -30]], found: [[RATE + 959, 1_000]] },
   { name: 'sound 960 frames before the run is not', segs: [['sine', S, -30], ['stray', 960], ['zero', 1_000], ['sine', S, -30]], found: [] },
+  {
+    name: 'one loud frame ending the run is enough',
+    segs: [['sine', S, -30], ['zero', 1_000], ['sine', 1 / RATE, -30], ['stray', 2_400], ['sine', S, -30]],
+    found: [[RATE, 1_000]],
+  },
   { name: 'sound 959 frames after the run is still in the window', segs: [['sine', S, -30], ['zero', 1_000], ['stray', 959], ['sine', S, -30]], found: [[RATE, 1_000]] },
   { name: 'sound 960 frames after the run is not', segs: [['sine', S, -30], ['zero', 1_000], ['stray', 960], ['sine', S, -30]], found: [] },
   {

@@ -243,5 +243,5 @@ test('bad samples neither throw nor poison the values; a block of broken frames 
   // The refused blocks left no trace: the values equal those of the clean pieces alone.
   const reference = new LoudnessMeter();
   reference.push(dirty);
-  assert.equal(meter.integrated, reference.integrated);
+  assert.ok(close(meter.integrated, reference.integrated, 1e-9), `${meter.integrated} vs ${reference.integrated}`);
 });
