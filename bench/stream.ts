@@ -43,14 +43,6 @@ try {
   }
   await waitFor(() => stream.queuedBytes === 0, 30_000, 'the encoder to take the last block');
   const ffmpegCpu = childCpuSeconds(stream.proc!.pid!);
-  if (process.env.BENCH_THREADS) {
-    const { readdirSync } = await import('node:fs');
-    for (const tid of readdirSync('/proc/self/task')) {
-      const st = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-      console.log(tid, st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')), (Number(f[11]) + Number(f[12])) / ticksPerSecond);
-    }
-  }
   const cpu = process.cpuUsage(cpu0);
   const wall = Number(process.hrtime.bigint() - t0) / 1e9;
   const deskCpu = (cpu.user + cpu.system) / 1e6;
@@ -62,7 +54,8 @@ try {
   console.log(`ffmpeg CPU: ${ffmpegCpu.toFixed(3)} s = ${((ffmpegCpu / audio) * 1000).toFixed(3)} ms per second of audio`);
   console.log(`refused blocks: ${refused}, dropped seconds: ${stream.status.droppedSeconds}`);
   const pass = share <= BAR_PERCENT && refused === 0 && stream.state === 'streaming';
-  console.log(`stream: ${share.toFixed(1)} % of ffmpeg's CPU (bar ${BAR_PERCENT} %) ${pass ? 'PASS' : 'FAIL'}`);
+  console.log(`desk CPU as a share of ffmpeg's: ${share.toFixed(1)} %`);
+  console.log(`stream: ${share.toFixed(1)} % (bar ${BAR_PERCENT} %) ${pass ? 'PASS' : 'FAIL'}`);
   process.exitCode = pass ? 0 : 1;
 } finally {
   stream.stop();
