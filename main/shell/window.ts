@@ -1,0 +1,211 @@
+// The desk window: Debian's Chromium driven over the DevTools pipe. It holds the one app-mode page, grants
+// only the permissions the desk needs, keeps the page on our origin, turns the browser's leave prompt into a
+// close request, and reports crashes, console lines and the window's end to whoever owns the application.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { DROPPED_DEFAULTS, deskSwitches, findChromium } from './chromium.ts';
+
+export interface WindowEvents {
+  /** The operator tried to close the window (close button, shortcut, a reload): the prompt was dismissed. */
+  closeAsked(): void;
+  /** The page's process ended other than cleanly: the browser's account of it. */
+  crashed(details: { status: string; errorCode: number }): void;
+  /** The page finished loading (the first load and every reload). */
+  loaded(): void;
+  /** A console message of the page. */
+  console(text: string, url: string | null, line: number | null): void;
+  /** The window (or the whole browser) went away. */
+  closed(): void;
+  /** A foreign https address the page tried to open: hand it to the system. */
+  external(url: string): void;
+}
+
+export interface LaunchOptions {
+  offscreen: boolean;
+  /** Profile folder; off screen a private temporary one is made when none is given. */
+  profileDir?: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Permissions the page holds; the rest are denied so a headed window never shows a prompt. */
+const GRANTED = ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'midi'];
+const DENIED = ['camera', 'geolocation', 'notifications', 'display-capture', 'background-sync', 'push',
+  'screen-wake-lock', 'idle-detection', 'window-management', 'local-fonts', 'payment-handler', 'storage-access',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'background-fetch'];
+
+export class DeskWindow {
+  private targetId = '';
+  private ownProfile: string | null = null;
+  private ended = false;
+  private events: Partial<WindowEvents> = {};
+  private origin = '';
+
+  private constructor(readonly context: BrowserContext, readonly page: Page, readonly cdp: CDPSession, readonly browserVersion: string) {}
+
+  /** Starts the browser with its one window on a blank stand-in page. */
+  static async launch(opts: LaunchOptions): Promise<DeskWindow> {
+    let profile = opts.profileDir;
+    let own: string | null = null;
+    if (!profile) {
+      // Off screen each copy gets its own profile, or Chromium would hand a second copy's window to the first.
+      own = mkdtempSync(join(tmpdir(), 'larkmoor-profile-'));
+      profile = own;
+    }
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(opts.env),
+      headless: opts.offscreen,
+      viewport: null,
+      ignoreDefaultArgs: DROPPED_DEFAULTS,
+      args: [...deskSwitches(opts.offscreen), ...(opts.extraArgs ?? [])],
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      env: opts.env,
+    });
+    const page = context.pages()[0] ?? await context.waitForEvent('page');
+    const cdp = await context.newCDPSession(page);
+    const version = await cdp.send('Browser.getVersion');
+    const w = new DeskWindow(context, page, cdp, version.product.replace(/^[^/]*\//, ''));
+    w.ownProfile = own;
+    await w.wire();
+    return w;
+  }
+
+  on<K extends keyof WindowEvents>(name: K, fn: WindowEvents[K]): void { this.events[name] = fn; }
+
+  get isOpen(): boolean { return !this.ended; }
+
+  private emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void {
+    try { (this.events[name] as ((...a: unknown[]) => void) | undefined)?.(...args); } catch { /* the owner logs its own faults */ }
+  }
+
+  private async wire(): Promise<void> {
+    const { cdp, page, context } = this;
+    const info = await cdp.send('Target.getTargetInfo');
+    this.targetId = info.targetInfo.targetId;
+    // Our own session carries the window's events: it stays attached across a crash and a reload,
+    // while playwright's page object is finished after a crash.
+    page.on('dialog', () => { /* handled on the DevTools session below */ });
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      cdp.send('Page.handleJavaScriptDialog', { accept: e.type === 'alert' }).catch(() => {});
+      if (e.type === 'beforeunload') this.emit('closeAsked');
+    });
+    cdp.on('Page.loadEventFired', () => { void this.afterLoad(); });
+    cdp.on('Runtime.consoleAPICalled', (e) => {
+      const text = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
+      const f = e.stackTrace?.callFrames?.[0];
+      this.emit('console', text, f?.url || null, f ? f.lineNumber + 1 : null);
+    });
+    cdp.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      this.emit('console', d.exception?.description ?? d.text, d.url || null, d.url ? d.lineNumber + 1 : null);
+    });
+    cdp.on('Log.entryAdded', (e) => {
+      this.emit('console', e.entry.text, e.entry.url || null, e.entry.lineNumber !== undefined ? e.entry.lineNumber + 1 : null);
+    });
+    cdp.on('Target.targetCrashed', (e) => {
+      if (e.targetId === this.targetId) this.emit('crashed', { status: e.status, errorCode: e.errorCode });
+    });
+    cdp.on('Fetch.requestPaused', (e) => this.guard(e.requestId, e.request.url));
+    await Promise.all([
+      cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Log.enable'),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    page.on('close', () => this.end());
+    context.on('close', () => this.end());
+    // Popups never open: a foreign https address goes to the system instead.
+    context.on('page', (p) => {
+      if (p === page) return;
+      const url = p.url();
+      p.close().catch(() => {});
+      if (url.startsWith('https://')) this.emit('external', url);
+    });
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit('closed');
+  }
+
+  /** Keeps every document of the window on our origin. */
+  private guard(requestId: string, url: string): void {
+    let same = false;
+    try { same = new URL(url).origin === this.origin; } catch { /* not a URL we know */ }
+    if (same) {
+      this.cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    if (url.startsWith('https://')) this.emit('external', url);
+  }
+
+  private async afterLoad(): Promise<void> {
+    try {
+      // A hidden or unfocused window keeps full speed; the page gets the activation that lets it ask before leaving.
+      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+    } catch { /* the page went away meanwhile */ }
+    this.emit('loaded');
+  }
+
+  /** Puts the cookie, the permissions, the bridge and the guard in place, then loads the page. */
+  async open(opts: { url: string; origin: string; cookie: Parameters<BrowserContext['addCookies']>[0][number]; initScript: string }): Promise<void> {
+    this.origin = opts.origin;
+    await this.context.addCookies([opts.cookie]);
+    await this.cdp.send('Browser.grantPermissions', { permissions: GRANTED as never, origin: opts.origin });
+    for (const name of DENIED) {
+      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: opts.origin }).catch(() => {});
+    }
+    await this.context.addInitScript({ content: opts.initScript });
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const loaded = new Promise<void>((done) => this.cdp.once('Page.loadEventFired', () => done()));
+    await this.cdp.send('Page.navigate', { url: opts.url });
+    await loaded;
+  }
+
+  /** Loads the page again on the same window (after a crash). */
+  async reload(url: string): Promise<void> {
+    await this.cdp.send('Page.navigate', { url });
+  }
+
+  /** A second launch: restore the window if minimised and give it the focus. */
+  async bringToFront(): Promise<void> {
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } catch { /* no window manager, or off screen */ }
+    await this.cdp.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** The real path of a file the page holds under a token (a drop from the file manager), or null. */
+  async fileFor(token: string): Promise<string | null> {
+    try {
+      const r = await this.cdp.send('Runtime.evaluate', {
+        expression: `window.larkmoor.__fileSlot(${JSON.stringify(String(token))})`,
+      });
+      if (!r.result.objectId) return null;
+      const info = await this.cdp.send('DOM.getFileInfo', { objectId: r.result.objectId });
+      await this.cdp.send('Runtime.releaseObject', { objectId: r.result.objectId }).catch(() => {});
+      return info.path || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Closes the window without asking (the close was confirmed, or the process is quitting). */
+  async close(): Promise<void> {
+    this.ended = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Ends the browser. */
+  async quit(): Promise<void> {
+    this.ended = true;
+    await Promise.race([this.context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    if (this.ownProfile) rmSync(this.ownProfile, { recursive: true, force: true });
+  }
+}
