@@ -1,7 +1,7 @@
 // Runs the test files (all of test/ by default, or the ones named) with Node's test runner through tsx,
 // in parallel worker processes, one process per file.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import os from 'node:os';
 
@@ -18,7 +18,13 @@ function find(dir) {
 const args = process.argv.slice(2);
 const files = args.length ? args : find('test');
 const jobs = Number(process.env.TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
+// Whatever the tests log through the support log goes to a private folder, never the user's show folder.
+const scratch = mkdtempSync(join(os.tmpdir(), 'qii-test-run-'));
+const env = { ...process.env };
+env.LARKMOOR_RECORD_DIR ??= join(scratch, 'recordings');
+env.LARKMOOR_USERDATA ??= join(scratch, 'userdata');
 const r = spawnSync(process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, '--test-reporter=spec', ...files],
-  { stdio: 'inherit' });
+  { stdio: 'inherit', env });
+rmSync(scratch, { recursive: true, force: true });
 process.exit(r.status ?? 1);

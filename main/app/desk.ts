@@ -91,11 +91,15 @@ class Desk {
     win.on('closeAsked', () => { void this.askClose(); });
     win.on('crashed', (d) => this.crashed(win, d));
     win.on('console', (text, url, line) => logLine(consoleLine(text, url, line)));
-    win.on('external', (url) => {
-      void openWithSystem(url).then((r) => { if ('error' in r) logLine(`could not open ${url}: ${r.error}`); });
-    });
+    win.on('external', (url) => this.external(url));
     win.on('closed', () => this.vanished(win));
     return win;
+  }
+
+  /** Only https addresses leave the desk, and only to the system's own browser. */
+  private external(url: string): void {
+    if (!url.startsWith('https://')) return;
+    void openWithSystem(url).then((r) => { if ('error' in r) logLine(`could not open ${url}: ${r.error}`); });
   }
 
   /** Starts the browser (the shell being ready); answers its version for the start line. */
@@ -110,6 +114,7 @@ class Desk {
     const portFile = join(folders.SETTINGS_DIR, 'server-port.json');
     const server = await serveRenderer({ root: folders.PAGE_DIR, publicDir: folders.PUBLIC_DIR, preferredPort: readPort(portFile) });
     this.server = server;
+    server.bridge.onNavigate = (url) => this.external(url);
     try { writeFileSync(portFile, JSON.stringify({ port: server.port }) + '\n'); } catch { /* next start picks a free port */ }
     const zenity = !folders.OFFSCREEN && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && onPath('zenity');
     this.backends = [

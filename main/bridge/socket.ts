@@ -60,7 +60,7 @@ export function upgradeRefusal(req: IncomingMessage, auth: BridgeAuth): string |
 }
 
 /** Float samples after a header; copied when the socket's buffer leaves them off a 4-byte boundary. */
-function floatsAt(buf: Buffer, header: number): Float32Array {
+export function floatsAt(buf: Buffer, header: number): Float32Array {
   const bytes = buf.byteLength - header;
   const n = bytes >>> 2;
   const at = buf.byteOffset + header;
@@ -92,6 +92,8 @@ export class BridgeServer {
   private nextAsk = 1;
   /** Called with each socket that connects (the window uses it to learn that the page is up). */
   onConnect: (() => void) | null = null;
+  /** The page tried to leave for this address. */
+  onNavigate: ((url: string) => void) | null = null;
 
   constructor(private readonly auth: BridgeAuth) {}
 
@@ -187,6 +189,10 @@ export class BridgeServer {
         this.asks.delete(env.id);
         a.done(Number.isInteger(env.i) ? env.i : null);
       }
+      return;
+    }
+    if (env.k === 'nav') {
+      if (typeof env.url === 'string' && env.url.length < 8192) this.onNavigate?.(env.url);
       return;
     }
     this.refuseFrame(ws, 'unexpected message kind');

@@ -199,7 +199,7 @@ export class DeskWindow {
   /** Closes the window without asking (the close was confirmed, or the process is quitting). */
   async close(): Promise<void> {
     this.ended = true;
-    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    await Promise.race([this.page.close({ runBeforeUnload: false }).catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
   }
 
   /** Ends the browser. */

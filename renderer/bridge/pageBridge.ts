@@ -178,6 +178,27 @@ export function installBridge(origin: string): void {
   Object.defineProperty(top, FILE_SLOT_KEY, { value: (t: string) => fileSlot.get(t) ?? null, enumerable: false });
   Object.defineProperty(window, 'larkmoor', { value: freeze(top), writable: false, configurable: false, enumerable: true });
 
+  // Links to elsewhere and popups never leave the page: the main process hands https addresses to the system.
+  const leaveFor = (href: string) => { transmit(JSON.stringify({ k: 'nav', url: href }), true); };
+  addEventListener('click', (ev) => {
+    const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a || ev.defaultPrevented) return;
+    let u: URL;
+    try { u = new URL(a.href, location.href); } catch { return; }
+    if (u.origin === location.origin && (!a.target || a.target === '_self')) return;
+    ev.preventDefault();
+    leaveFor(u.href);
+  }, true);
+  Object.defineProperty(window, 'open', {
+    value: (target?: string | URL) => {
+      if (target !== undefined && target !== '') {
+        try { leaveFor(new URL(String(target), location.href).href); } catch { /* not an address */ }
+      }
+      return null;
+    },
+    writable: false, configurable: false,
+  });
+
   // Every attempt to leave the page asks first; the main process turns the browser's prompt into its close question.
   addEventListener('beforeunload', (ev) => { ev.preventDefault(); ev.returnValue = ''; });
 

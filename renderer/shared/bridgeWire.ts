@@ -19,7 +19,9 @@ export type Envelope =
   | { k: 'push'; ch: string; v: unknown }
   /** A question drawn inside the page when no native dialog can be shown, and its answer. */
   | { k: 'ask'; id: number; q: unknown }
-  | { k: 'answer'; id: number; i: number | null };
+  | { k: 'answer'; id: number; i: number | null }
+  /** The page tried to leave for another address (a link, a popup): the main process decides. */
+  | { k: 'nav'; url: string };
 
 type ViewKind = 'ab' | 'u8' | 'i8' | 'u16' | 'i16' | 'u32' | 'i32' | 'f32' | 'f64';
 

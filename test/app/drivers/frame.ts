@@ -1,0 +1,103 @@
+// Driver for the frame's app tests: FRAME_CASE picks what it does; it prints "CHECK <json>" lines for the test.
+import type { Page } from 'playwright-core';
+import { setSession } from '../../../main/app/services.ts';
+
+const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+export default async function drive({ page, app, logLine }: { page: Page; app: any; logLine: (t: string) => void }) {
+  const which = process.env.FRAME_CASE;
+  if (which === 'basics') {
+    const seen = await page.evaluate(() => ({
+      title: document.title, origin: location.origin, desk: !!document.getElementById('desk'),
+      bridge: typeof (window as any).larkmoor?.record?.start, frozen: Object.isFrozen((window as any).larkmoor),
+    }));
+    await page.evaluate(() => console.warn('relay check'));
+    await page.evaluate(() => (window as any).larkmoor.log('from the page http://u:secret@host/x'));
+    await sleep(200);
+    say({ ...seen, server: app.server() });
+    await app.quit(0);
+  } else if (which === 'fail') {
+    throw new Error('the driver gave up on purpose');
+  } else if (which === 'wait') {
+    say({ ready: true });
+  } else if (which === 'close') {
+    const asked: any[] = [];
+    let reply = 'Keep Quorrel II open';
+    app.dialogs.setScripted((box: any) => { asked.push(box); return reply; });
+    setSession({ recording: true, streaming: true, live: true, shutdown: async () => '/rec/show.wav' });
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked.length === 1);
+    await sleep(300);
+    say({ asked: asked[0], stillOpen: !page.isClosed(), title: await page.title() });
+    setSession({ recording: false, streaming: false, live: true, shutdown: async () => null });
+    app.requestClose();
+    await until(() => asked.length === 2);
+    await sleep(100);
+    say({ second: asked[1].detail });
+    reply = 'Quit';
+    setSession({ recording: true, streaming: false, live: true, shutdown: async () => '/rec/show.wav' });
+    await page.close({ runBeforeUnload: true });
+  } else if (which === 'crash') {
+    const cdp = app.cdp();
+    const reloads = () => app.crashCount();
+    for (let i = 1; i <= 6; i++) {
+      // The answer to Page.crash may never come: the page it would come from is gone.
+      void cdp.send('Page.crash').catch(() => {});
+      await until(() => reloads() === i);
+      if (i <= 5) {
+        // Wait for the reloaded page's bridge to be back.
+        await until(async () => {
+          const r = await cdp.send('Runtime.evaluate', { expression: 'typeof window.larkmoor' }).catch(() => null);
+          return r?.result?.value === 'object';
+        });
+      }
+    }
+    await sleep(1200);
+    say({ crashes: app.crashCount() });
+    await app.quit(0);
+  } else if (which === 'guard') {
+    const before = page.url();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.invalid/page';
+      a.textContent = 'away';
+      a.id = 'away';
+      const b = document.createElement('a');
+      b.href = 'http://example.invalid/plain';
+      b.target = '_blank';
+      b.textContent = 'plain';
+      b.id = 'plain';
+      document.body.append(a, b);
+    });
+    await page.click('#away');
+    await page.click('#plain');
+    await page.evaluate(() => { window.open('https://example.invalid/popup'); });
+    await sleep(800);
+    say({ before, after: page.url(), pages: page.context().pages().length });
+    await app.quit(0);
+  } else if (which === 'fileFor') {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#pick', process.env.FRAME_FILE!);
+    const got = await page.evaluate(async () => {
+      const l = (window as any).larkmoor;
+      const f = (document.getElementById('pick') as HTMLInputElement).files![0];
+      return { real: await l.carts.fileFor(f), made: await l.carts.fileFor(new File(['x'], 'made.wav')), notFile: await l.carts.fileFor('nope') };
+    });
+    say(got);
+    await app.quit(0);
+  }
+  logLine(`driver case ${which} done`);
+}

@@ -1,0 +1,151 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from '../helpers/app.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
+
+function checks(app: RunningApp): any[] {
+  return app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
+}
+
+async function run(frameCase: string, env: Record<string, string> = {}, extra: Parameters<typeof startApp>[0] = {}) {
+  const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: frameCase, ...env }, ...extra });
+  const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 45_000))]);
+  return { app, code };
+}
+
+test('the desk starts off screen on its own page with the bridge, logs its start and relays the console', async () => {
+  const { app, code } = await run('basics');
+  try {
+    assert.equal(code, 0, app.stderr());
+    const [seen] = checks(app);
+    assert.equal(seen.title, 'Quorrel II');
+    assert.match(seen.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.deepEqual([seen.desk, seen.bridge, seen.frozen], [true, 'function', true]);
+    const out = app.stdout();
+    assert.match(out, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  Quorrel II \d+\.\d+\.\d+ \(studio\) node=\d+\.\d+\.\d+ chromium=\d+[\d.]* platform=linux$/m);
+    assert.match(out, /  \[renderer\] relay check$/m);
+    assert.match(out, /  \[ui\] from the page http:\/\/\*\*\*@host\/x$/m);
+    assert.doesNotMatch(out, /secret/);
+    const log = readFileSync(join(app.recordDir, 'Quorrel II.log'), 'utf8');
+    assert.match(log, /^\n===== Quorrel II \S+ started \S+ =====\n/);
+    assert.match(log, /driver: running .*frame\.ts/);
+    assert.equal(statSync(app.userData).mode & 0o777, 0o700);
+  } finally { await app.close(); }
+});
+
+test('a failing driver prints DRIVER FAILED and exits with 2', async () => {
+  const { app, code } = await run('fail');
+  try {
+    assert.equal(code, 2);
+    assert.match(app.stderr(), /^DRIVER FAILED\n.*the driver gave up on purpose/m);
+  } finally { await app.close(); }
+});
+
+test('SIGINT and SIGTERM shut down and exit 0', async () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait' } });
+    try {
+      await app.waitForLine(/^CHECK /);
+      app.kill(signal);
+      assert.equal(await app.exited, 0, `${signal}: ${app.stderr()}`);
+      assert.match(app.stdout(), new RegExp(`  ${signal}: shutting down`));
+    } finally { await app.close(); }
+  }
+});
+
+test('the close question names what is live, keeps the desk open by default and quits on Quit', async () => {
+  const { app, code } = await run('close');
+  try {
+    assert.equal(code, 0, app.stderr());
+    const [first, second] = checks(app);
+    assert.deepEqual(first.asked, {
+      kind: 'warning', title: 'Quit Quorrel II?', message: 'Quit Quorrel II while you are live?',
+      detail: 'RECORDING is running. Quitting stops the recording.\nYou are STREAMING live. Quitting ends the stream.',
+      buttons: ['Keep Quorrel II open', 'Quit'], safe: 0,
+    });
+    assert.equal(first.stillOpen, true);
+    assert.equal(first.title, 'Quorrel II');
+    // A stream that is only connecting is not named.
+    assert.equal(second.second, 'Everything on the desk closes.');
+    const out = app.stdout();
+    assert.match(out, /  close asked \(RECORDING is running\. Quitting stops the recording\. You are STREAMING live\. Quitting ends the stream\.\): kept open$/m);
+    assert.match(out, /  close asked \(not live\): kept open$/m);
+    assert.match(out, /  close asked \(RECORDING is running\. Quitting stops the recording\.\): QUIT$/m);
+    assert.match(out, /^closed recording: \/rec\/show\.wav$/m);
+    assert.doesNotMatch(readFileSync(join(app.recordDir, 'Quorrel II.log'), 'utf8'), /closed recording/);
+  } finally { await app.close(); }
+});
+
+test('a crashing page is reloaded five times and then left', async () => {
+  const { app, code } = await run('crash');
+  try {
+    assert.equal(code, 0, app.stderr());
+    const out = app.stdout();
+    assert.equal(checks(app)[0].crashes, 6);
+    assert.equal(out.match(/  reloading the desk after a crash$/gm)?.length, 5);
+    assert.equal(out.match(/  \[renderer gone\] \{"reason":"crashed","exitCode":\d+\}$/gm)?.length, 6);
+    assert.ok(out.indexOf('renderer crashed 5 times — not reloading again') > out.lastIndexOf('reloading the desk after a crash'));
+  } finally { await app.close(); }
+});
+
+test('the log is rolled at start only when larger than 20 MiB', async () => {
+  const rec = tempDir();
+  try {
+    const log = join(rec.path, 'Quorrel II.log');
+    writeFileSync(log, 'old run\n');
+    truncateSync(log, 20 * 1024 * 1024 + 1);
+    const { app, code } = await run('fail', {}, { recordDir: rec.path });
+    await app.close();
+    assert.equal(code, 2);
+    assert.equal(statSync(`${log}.1`).size, 20 * 1024 * 1024 + 1);
+    const fresh = readFileSync(log, 'utf8');
+    assert.equal(fresh[0], '\n');
+    assert.match(fresh.split('\n')[1], /^===== Quorrel II \S+ started \S+ =====$/);
+  } finally { rec.remove(); }
+});
+
+test('the window stays on its origin: foreign pages and popups go to the system opener', async () => {
+  const bin = tempDir();
+  try {
+    const record = join(bin.path, 'opened.txt');
+    writeFileSync(join(bin.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(record)}\n`);
+    chmodSync(join(bin.path, 'xdg-open'), 0o755);
+    const { app, code } = await run('guard', { PATH: `${bin.path}:${process.env.PATH}` });
+    try {
+      assert.equal(code, 0, app.stderr());
+      const [seen] = checks(app);
+      assert.equal(seen.after, seen.before);
+      assert.equal(seen.pages, 1);
+      assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n').sort(), ['https://example.invalid/page', 'https://example.invalid/popup']);
+    } finally { await app.close(); }
+  } finally { bin.remove(); }
+});
+
+test('a file dropped from disk gives its real path; a file made in the page gives null', async () => {
+  const dir = tempDir();
+  try {
+    const file = join(dir.path, 'jingle one.wav');
+    writeFileSync(file, 'RIFF');
+    const { app, code } = await run('fileFor', { FRAME_FILE: file });
+    try {
+      assert.equal(code, 0, app.stderr());
+      assert.deepEqual(checks(app)[0], { real: file, made: null, notFile: null });
+    } finally { await app.close(); }
+  } finally { dir.remove(); }
+});
+
+test('two off-screen copies run side by side on one settings folder', async () => {
+  const ud = tempDir();
+  const a = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait' }, userData: ud.path });
+  const b = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait' }, userData: ud.path });
+  try {
+    await Promise.all([a.waitForLine(/^CHECK /, 30_000), b.waitForLine(/^CHECK /, 30_000)]);
+    a.kill('SIGTERM');
+    b.kill('SIGTERM');
+    assert.deepEqual(await Promise.all([a.exited, b.exited]), [0, 0]);
+  } finally { await a.close(); await b.close(); ud.remove(); }
+});
