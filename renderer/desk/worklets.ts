@@ -2,7 +2,7 @@
 // them before it builds the graph (the program compressor is one of them).
 
 /** File names of the bundled processors (dist/renderer/worklets/<name>.js), in loading order. */
-export const DESK_WORKLETS = ['tap', 'stems', 'gate', 'roomGate', 'compressor'] as const;
+export const DESK_WORKLETS = ['tap', 'stems', 'gate', 'roomGate', 'compressor', 'guestLine'] as const;
 export type DeskWorklet = (typeof DESK_WORKLETS)[number];
 
 const bases = new WeakMap<BaseAudioContext, string>();

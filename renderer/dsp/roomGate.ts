@@ -83,7 +83,7 @@ function learnPower(st: RoomLearner, p: number): void {
  * channel with an input channel of its number gets that channel times the gain, and output channels beyond
  * the input's are copies of channel 0. With `learner` it is the room gate: the room is learned frame by
  * frame, while the opening point is the one fixed at the start of the quantum.
- * Answers false (and leaves the state untouched) when there is no input: the caller outputs silence.
+ * Answers false (and leaves the state untouched) when there is no input: the output is silence then.
  */
 export function gateQuantum(st: GateState, input: Float32Array[] | undefined, output: Float32Array[], learner: RoomLearner | null = null): boolean {
   if (!input || input.length === 0) {
@@ -93,17 +93,25 @@ export function gateQuantum(st: GateState, input: Float32Array[] | undefined, ou
   if (learner) setGateLevels(st, learner.room === null ? -Infinity : learner.threshold, ROOM_GATE.range);
   const chans = input.length;
   const n = input[0].length;
+  const L = input[0];
+  const R = chans > 1 ? input[1] : null;
+  const oL = output[0];
+  const oR = output.length > 1 && R ? output[1] : null;
   const inv = 1 / chans;
   for (let i = 0; i < n; i++) {
-    let p = 0;
-    for (let c = 0; c < chans; c++) { const x = input[c][i]; p += x * x; }
+    const l = L[i];
+    let p = l * l;
+    if (R) { const r = R[i]; p += r * r; }
+    for (let c = 2; c < chans; c++) { const x = input[c][i]; p += x * x; }
     p *= inv;
     if (!(p < Infinity)) p = 0; // a non-finite sample must not poison the detector or the room for good
     if (learner) learnPower(learner, p);
     const g = gateGain(st, p);
-    for (let c = 0; c < output.length && c < chans; c++) output[c][i] = input[c][i] * g;
+    oL[i] = l * g;
+    if (oR) oR[i] = R![i] * g;
   }
-  for (let c = chans; c < output.length; c++) output[c].set(output[0]);
+  // Both gates have stereo outputs; a wider input only counts in the detector. A mono line leaves on both.
+  if (!oR && output.length > 1) output[1].set(oL);
   return true;
 }
 
