@@ -150,7 +150,7 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   mic.monitor.connect(stemMic);                                 // 5
   clips.monitor.connect(stemClips);                             // 6
   via(mic.monitor, micRawToMonitor, monitorSum);                // 7
-  mic.out.connect(selfComp).connect(selfTrim).connect(selfCeiling.input); // 8
+  selfComp.connect(selfTrim).connect(selfCeiling.input);        // 8 (mic out -> selfComp: see apply)
   via(selfCeiling.output, micToMonitor, monitorSum);            // 9
   via(clips.monitor, clipsToMonitor, monitorSum);               // 10
   via(guests.monitor, guestsToMonitor, monitorSum);             // 11
@@ -178,6 +178,7 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   let talkback = false;
   let selfMonitor: SelfMonitor = 'off';
   let guestsInProgram = true;
+  let selfWired = false;
 
   const set = (g: GainNode, on: boolean) => {
     const v = on ? 1 : 0;
@@ -198,6 +199,13 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
     set(rodeToProgram, !simple);
     set(rodeToSend, !simple);
     set(stemMic, simple && !talkback);
+    // The processed own voice feeds its compressor only while it is heard: the same sound, and no
+    // compressor working for nothing on the audio thread.
+    const selfOn = simple && selfMonitor === 'processed';
+    if (selfOn !== selfWired) {
+      if (selfOn) mic.out.connect(selfComp); else mic.out.disconnect(selfComp);
+      selfWired = selfOn;
+    }
   };
   const syncSelfMonitor = () => {
     copyCompressor(comp, selfComp);

@@ -67,6 +67,22 @@ test('route results and notes: refused, not supported, would not start, same dev
       out.noStart = await E.routeOutputs(desk, { guestsSinkId: two });
       HTMLMediaElement.prototype.play = play;
       out.ctxState = (window as any).ctx.state;
+      // The guests' stream: one endpoint on SEND, the same stream every call, never carrying a guest.
+      const stream = E.meshStream(desk);
+      out.sameStream = E.meshStream(desk) === stream && desk._meshDest.stream === stream;
+      out.tracks = stream.getAudioTracks().length;
+      const ctx = (window as any).ctx as AudioContext;
+      const back = ctx.createMediaStreamSource(stream);
+      const an = new AnalyserNode(ctx, { fftSize: 32768 });
+      back.connect(an);
+      await new Promise((r) => setTimeout(r, 1200));
+      const d = new Float32Array(24000);
+      const full = new Float32Array(32768);
+      an.getFloatTimeDomainData(full);
+      d.set(full.subarray(full.length - 24000));
+      const { T } = window as any;
+      out.meshClips = T.goertzel(d, 700, 0, 24000);
+      out.meshGuests = T.goertzel(d, 900, 0, 24000);
       return out;
     });
     const x = r as any;
@@ -93,6 +109,10 @@ test('route results and notes: refused, not supported, would not start, same dev
     assert.equal(x.noStart.guestsSinkId, '(would not start)');
     assert.deepEqual(x.noStart.notes, ['guests output would not start: playback was refused']);
     assert.equal(x.ctxState, 'running');
+    assert.equal(x.sameStream, true);
+    assert.equal(x.tracks, 1);
+    assert.ok(Math.abs(x.meshClips - 0.25) < 0.01, `clips on the guests' stream at ${x.meshClips}`);
+    assert.ok(x.meshGuests < 1e-4, `a guest on the guests' stream: ${x.meshGuests}`);
   } finally {
     await b.close();
     await site.close();
