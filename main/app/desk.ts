@@ -93,6 +93,7 @@ class Desk {
     win.on('console', (text, url, line) => logLine(consoleLine(text, url, line)));
     win.on('external', (url) => this.external(url));
     win.on('closed', () => this.vanished(win));
+    win.on('childGone', (d) => logLine(`[app child gone] ${JSON.stringify(d)}`));
     return win;
   }
 

@@ -1,6 +1,7 @@
 // Keeps the computer from suspending while the show is live (the display may still sleep): a held
 // systemd-inhibit child on Linux, caffeinate on macOS. Where that cannot work, say so once and carry on.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { logLine } from '../app/log.ts';
 
 export type Spawner = (cmd: string, args: string[]) => ChildProcess;
 
@@ -73,3 +74,6 @@ export class PowerSaveBlock {
     try { child.kill('SIGTERM'); } catch { /* already gone */ }
   }
 }
+
+/** The process's one block; the recording requests hold it exactly while the session is live. */
+export const powerSave = new PowerSaveBlock({ log: logLine });

@@ -36,13 +36,13 @@ function tryListen(address: string, onFocus: () => void): Promise<Server | NodeJ
   });
 }
 
+/** True when a holder took the connection: it is alive, whether or not it gets round to the word at once. */
 function sendFocus(address: string): Promise<boolean> {
   return new Promise((done) => {
     const sock = connect(address);
     sock.setTimeout(2000, () => { sock.destroy(); done(false); });
     sock.once('error', () => done(false));
-    sock.once('connect', () => sock.end(FOCUS_WORD));
-    sock.once('close', (hadError) => { if (!hadError) done(true); });
+    sock.once('connect', () => sock.end(FOCUS_WORD, () => done(true)));
   });
 }
 

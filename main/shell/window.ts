@@ -20,6 +20,8 @@ export interface WindowEvents {
   closed(): void;
   /** A foreign https address the page tried to open: hand it to the system. */
   external(url: string): void;
+  /** An auxiliary process of the browser ended (the audio service, the GPU process, ...). */
+  childGone(details: { type: string; id: number }): void;
 }
 
 export interface LaunchOptions {
@@ -42,6 +44,7 @@ export class DeskWindow {
   private ended = false;
   private events: Partial<WindowEvents> = {};
   private origin = '';
+  private watch: NodeJS.Timeout | null = null;
 
   private constructor(readonly context: BrowserContext, readonly page: Page, readonly cdp: CDPSession, readonly browserVersion: string) {}
 
@@ -70,7 +73,31 @@ export class DeskWindow {
     const w = new DeskWindow(context, page, cdp, version.product.replace(/^[^/]*\//, ''));
     w.ownProfile = own;
     await w.wire();
+    await w.watchChildren();
     return w;
+  }
+
+  /** DevTools has no event for an ended helper process, so the browser's process list is compared every 5 s. */
+  private async watchChildren(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    let session: CDPSession;
+    try { session = await browser.newBrowserCDPSession(); } catch { return; }
+    let known = new Map<number, string>();
+    const poll = async () => {
+      try {
+        const { processInfo } = await session.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
+        const now = new Map(processInfo.map((p) => [p.id, p.type]));
+        for (const [id, type] of known) {
+          // Page processes come and go with every load; their end is reported as a crash or not at all.
+          if (!now.has(id) && type !== 'renderer' && !this.ended) this.emit('childGone', { type, id });
+        }
+        known = now;
+      } catch { /* the browser is going away */ }
+    };
+    await poll();
+    this.watch = setInterval(() => { void poll(); }, 5000);
+    this.watch.unref();
   }
 
   on<K extends keyof WindowEvents>(name: K, fn: WindowEvents[K]): void { this.events[name] = fn; }
@@ -205,6 +232,7 @@ export class DeskWindow {
   /** Ends the browser. */
   async quit(): Promise<void> {
     this.ended = true;
+    if (this.watch) clearInterval(this.watch);
     await Promise.race([this.context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
     if (this.ownProfile) rmSync(this.ownProfile, { recursive: true, force: true });
   }

@@ -31,12 +31,20 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
   } else if (which === 'close') {
     const asked: any[] = [];
     let reply = 'Keep Quorrel II open';
-    app.dialogs.setScripted((box: any) => { asked.push(box); return reply; });
+    let duringQuestion = '';
+    app.dialogs.setScripted(async (box: any) => {
+      asked.push(box);
+      // While the question is open the main process goes on answering the page.
+      if (asked.length === 1) {
+        duringQuestion = await page.evaluate(() => (window as any).larkmoor.ping.get().then(String, (e: Error) => e.message));
+      }
+      return reply;
+    });
     setSession({ recording: true, streaming: true, live: true, shutdown: async () => '/rec/show.wav' });
     await page.close({ runBeforeUnload: true });
     await until(() => asked.length === 1);
     await sleep(300);
-    say({ asked: asked[0], stillOpen: !page.isClosed(), title: await page.title() });
+    say({ asked: asked[0], stillOpen: !page.isClosed(), title: await page.title(), duringQuestion });
     setSession({ recording: false, streaming: false, live: true, shutdown: async () => null });
     app.requestClose();
     await until(() => asked.length === 2);
