@@ -64,7 +64,7 @@ export interface LoudnessReading {
 export interface LoudnessMeterOptions {
   sampleRate?: Hertz;
   channels?: number;
-  /** Receives a line for each refused block (the meter never throws on the audio path). */
+  /** Receives a line for the first refused block and every 1,000th after it (the meter never throws on the audio path). */
   log?: (line: string) => void;
 }
 

@@ -53,7 +53,7 @@ function trace(samples: Float32Array, meter = new LoudnessMeter(), channels = 2)
 
 const close = (a: number, b: number, tol: number) => Math.abs(a - b) <= tol;
 
-const ffmpegCases: { name: string; make: () => Float32Array; integrated?: number }[] = [
+const ffmpegCases: { name: string; make: () => Float32Array; integrated?: number; channels?: number }[] = [
   { name: '1 kHz at -23 dBFS', make: () => tone(20, 1000, -23), integrated: -23 },
   { name: '1 kHz at -33 dBFS', make: () => tone(20, 1000, -33), integrated: -33 },
   {
@@ -90,6 +90,12 @@ const ffmpegCases: { name: string; make: () => Float32Array; integrated?: number
     },
   },
   {
+    name: 'mono 1 kHz at -23 dBFS',
+    make: () => sox(['-n'], ['synth', '10', 'sine', '1000', 'vol', '-23dB'], 1),
+    channels: 1,
+    integrated: -26,
+  },
+  {
     name: 'speech with long silences and a quiet passage',
     make: () => concat(silence(2), speech(0, 6), speech(-3, 8), speech(-18, 4), speech(0, 10)),
   },
@@ -99,10 +105,11 @@ test('momentary, short-term, integrated and peak agree with ffmpeg ebur128 withi
   for (const c of ffmpegCases) {
     await t.test(c.name, () => {
       const samples = c.make();
-      const meter = new LoudnessMeter();
-      const ours = trace(samples, meter);
-      const ff = ebur128(samples, 2, dir.path);
-      const theirs = ff.frames.filter((f) => f.endFrame <= samples.length / 2);
+      const channels = c.channels ?? 2;
+      const meter = new LoudnessMeter({ channels });
+      const ours = trace(samples, meter, channels);
+      const ff = ebur128(samples, channels, dir.path);
+      const theirs = ff.frames.filter((f) => f.endFrame <= samples.length / channels);
       assert.ok(theirs.length >= ours.M.length - 1 && theirs.length > 30, `ffmpeg gave ${theirs.length} frames`);
       for (const [i, f] of theirs.entries()) {
         const when = `at ${(f.endFrame / 48_000).toFixed(1)} s`;
