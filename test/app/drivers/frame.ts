@@ -24,6 +24,10 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await sleep(200);
     say({ ...seen, server: app.server() });
     await app.quit(0);
+  } else if (which === 'ask') {
+    // The close question on a real display, answered by keys from the test.
+    say({ ready: true });
+    app.requestClose();
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {

@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { startApp } from '../helpers/app.ts';
+import { startXvfb } from '../helpers/xvfb.ts';
+import { tempDir, waitFor } from '../helpers/tmp.ts';
+
+const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
+
+test('on a display: one desk per settings folder, and Escape on the close question keeps it open', async () => {
+  const x = await startXvfb();
+  const prev = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  const ud = tempDir();
+  const first = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'ask' }, userData: ud.path, onScreen: true });
+  try {
+    await first.waitForLine(/^CHECK /, 30_000);
+    const second = await startApp({ userData: ud.path, onScreen: true });
+    try {
+      assert.equal(await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]), 0);
+      assert.doesNotMatch(second.stdout(), /Quorrel II \d/);
+    } finally { await second.close(); }
+    // zenity shows the question; Escape is the safe answer.
+    const env = { ...process.env, DISPLAY: x.display };
+    const win = await waitFor(() => {
+      try { return execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Quit Quorrel II\\?'], { env, encoding: 'utf8' }).trim().split('\n').pop(); } catch { return ''; }
+    }, 15_000, 'the question window');
+    execFileSync('xdotool', ['windowfocus', '--sync', win!], { env });
+    execFileSync('xdotool', ['key', 'Escape'], { env });
+    await first.waitForLine(/  close asked \(not live\): kept open$/, 15_000);
+    assert.equal(first.proc.exitCode, null);
+    first.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+  } finally {
+    await first.close();
+    ud.remove();
+    process.env.DISPLAY = prev;
+    if (prev === undefined) delete process.env.DISPLAY;
+    await x.close();
+  }
+});
