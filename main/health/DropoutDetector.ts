@@ -60,8 +60,7 @@ const INT16_SCALE = 1 / 32_768;
 
 export class DropoutDetector {
   readonly options: Readonly<DropoutOptions>;
-  /** Frames seen so far: detector time is frames ÷ sampleRate. */
-  frames: Frames = 0;
+  private seen: Frames = 0;
 
   private readonly minFrames: Frames;
   private readonly maxFrames: Frames;
@@ -107,6 +106,11 @@ export class DropoutDetector {
     this.pendDue = new Float64Array(pendCap);
   }
 
+  /** Frames seen so far: detector time is frames ÷ sampleRate. */
+  get frames(): Frames {
+    return this.seen;
+  }
+
   get state(): DropoutState {
     const b = this.burst;
     return { active: !!b?.alarm, recent: b ? b.recent.length : 0, burstCount: b ? b.count : 0, total: this.total };
@@ -120,7 +124,7 @@ export class DropoutDetector {
     // A 16-bit sample s is at the edge level when s ÷ 32,768 is.
     const edge = block instanceof Int16Array ? this.edgeLevel / INT16_SCALE : this.edgeLevel;
     const n = Math.floor(block.length / ch);
-    const base = this.frames;
+    const base = this.seen;
     const before = this.edgeFrames;
     let lastLoud = this.lastLoud;
     let run = this.run;
@@ -155,9 +159,9 @@ export class DropoutDetector {
     this.lastLoud = lastLoud;
     this.run = run;
     this.heardAudio = heard;
-    this.frames = base + n;
+    this.seen = base + n;
     const b = this.burst;
-    if (b && this.frames / rate - b.lastT > this.options.windowSec) this.endBurst(events);
+    if (b && this.seen / rate - b.lastT > this.options.windowSec) this.endBurst(events);
     return events;
   }
 
