@@ -1,7 +1,7 @@
 // The desk's compressor law as plain arithmetic: feed-forward, both sides linked, a soft-knee static
 // curve in dB and a one-pole smoother in dB. The program bus, each guest line and the editor use it.
 import type { Decibels, Hertz, Seconds } from '../shared/audioFormat.ts';
-import { dbToGain, finiteOr, gainToDb, smoothingCoeff, type Gain } from './levels.ts';
+import { dbToGain, fastDbToGain, fastGainToDb, finiteOr, smoothingCoeff, type Gain } from './levels.ts';
 
 export interface CompressorSettings {
   threshold: Decibels;
@@ -29,6 +29,8 @@ export interface CompressorState {
   makeup: Gain;
   attackCoeff: number;
   releaseCoeff: number;
+  /** Below this peak (the knee's lower edge as a factor) the curve wants no reduction. */
+  kneeStart: number;
   /** Current gain reduction, 0 or negative. */
   reduction: Decibels;
 }
@@ -43,6 +45,11 @@ function sane(ratio: number, knee: number): [number, number] {
 /** The static curve: the reduction in dB (0 or negative) wanted for a detector level in dB. */
 export function compressorCurve(level: Decibels, threshold: Decibels, ratio: number, knee: Decibels): Decibels {
   const [r, w] = sane(ratio, knee);
+  return curve(level, threshold, r, w);
+}
+
+/** The curve for a ratio of at least 1 and a knee of at least 0 (no checks: the per-frame path). */
+function curve(level: Decibels, threshold: Decibels, r: number, w: Decibels): Decibels {
   const over = level - threshold;
   const slope = 1 / r - 1;
   if (2 * over < -w) return 0;
@@ -60,7 +67,7 @@ export function autoMakeupDb(threshold: Decibels, ratio: number, knee: Decibels)
 
 export function makeCompressor(s: CompressorSettings, rate: Hertz): CompressorState {
   const st: CompressorState = {
-    threshold: 0, ratio: 1, knee: 0, makeup: 1, attackCoeff: 0, releaseCoeff: 0, reduction: 0,
+    threshold: 0, ratio: 1, knee: 0, makeup: 1, attackCoeff: 0, releaseCoeff: 0, kneeStart: 0, reduction: 0,
   };
   setCompressor(st, s, rate);
   return st;
@@ -75,6 +82,7 @@ export function setCompressor(st: CompressorState, s: CompressorSettings, rate: 
   st.makeup = dbToGain(finiteOr(s.makeup, 0));
   st.attackCoeff = smoothingCoeff(finiteOr(s.attack, 0.005), rate);
   st.releaseCoeff = smoothingCoeff(finiteOr(s.release, 0.2), rate);
+  st.kneeStart = r > 1 ? dbToGain(st.threshold - w / 2) : Infinity;
 }
 
 /** The program bus compressor: the given settings (default the desk's) with their automatic make-up. */
@@ -89,18 +97,20 @@ export function programCompressor(rate: Hertz, s: Omit<CompressorSettings, 'make
  */
 export function compressorGain(st: CompressorState, peak: number): Gain {
   if (!(peak < Infinity)) peak = 0; // NaN and Infinity
-  const want = compressorCurve(gainToDb(peak), st.threshold, st.ratio, st.knee);
+  // under the knee the curve is 0: skip the logarithm, and the power too once fully released
+  const want = peak < st.kneeStart ? 0 : curve(fastGainToDb(peak), st.threshold, st.ratio, st.knee);
+  if (want === 0 && st.reduction === 0) return st.makeup;
   const k = want < st.reduction ? st.attackCoeff : st.releaseCoeff;
   st.reduction = k * st.reduction + (1 - k) * want;
-  return dbToGain(st.reduction) * st.makeup;
+  return fastDbToGain(st.reduction) * st.makeup;
 }
 
 /** In place over `n` frames of interleaved stereo. */
 export function compressInterleaved(st: CompressorState, buf: Float32Array, n: number): void {
   for (let f = 0, i = 0; f < n; f++, i += 2) {
     const l = buf[i], r = buf[i + 1];
-    const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-    const g = compressorGain(st, al > ar ? al : ar);
+    // Math.abs and Math.max rather than branches: a sample's sign is a coin toss for the branch predictor
+    const g = compressorGain(st, Math.max(Math.abs(l), Math.abs(r)));
     buf[i] = l * g; buf[i + 1] = r * g;
   }
 }
@@ -109,8 +119,28 @@ export function compressInterleaved(st: CompressorState, buf: Float32Array, n: n
 export function compressPlanar(st: CompressorState, L: Float32Array, R: Float32Array, n: number): void {
   for (let f = 0; f < n; f++) {
     const l = L[f], r = R[f];
-    const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-    const g = compressorGain(st, al > ar ? al : ar);
+    // Math.abs and Math.max rather than branches: a sample's sign is a coin toss for the branch predictor
+    const g = compressorGain(st, Math.max(Math.abs(l), Math.abs(r)));
     L[f] = l * g; R[f] = r * g;
   }
+}
+
+/**
+ * `compressorGain` over a block: gains[i] for peaks[i], i < n. The same arithmetic frame by frame,
+ * with the state kept in locals for the length of the block.
+ */
+export function compressorGains(st: CompressorState, peaks: Float64Array, gains: Float64Array, n: number): void {
+  const kneeStart = st.kneeStart, threshold = st.threshold, ratio = st.ratio, knee = st.knee;
+  const att = st.attackCoeff, rel = st.releaseCoeff, makeup = st.makeup;
+  let reduction = st.reduction;
+  for (let i = 0; i < n; i++) {
+    let peak = peaks[i];
+    if (!(peak < Infinity)) peak = 0;
+    const want = peak < kneeStart ? 0 : curve(fastGainToDb(peak), threshold, ratio, knee);
+    if (want === 0 && reduction === 0) { gains[i] = makeup; continue; }
+    const k = want < reduction ? att : rel;
+    reduction = k * reduction + (1 - k) * want;
+    gains[i] = fastDbToGain(reduction) * makeup;
+  }
+  st.reduction = reduction;
 }

@@ -27,6 +27,9 @@ export interface GateState {
   floor: Gain;
   openAt: number;
   closeAt: number;
+  /** The two levels squared: the detector compares power, so no square root per frame. */
+  openPow: number;
+  closePow: number;
   detCoeff: number;
   attCoeff: number;
   relCoeff: number;
@@ -41,7 +44,7 @@ export interface GateState {
 /** A gate that starts closed at gain 1, so a quiet line sinks to the floor over the release time. */
 export function makeGate(threshold: Decibels, range: Decibels, rate: Hertz, timing: Readonly<GateTiming> = GUEST_GATE_TIMING): GateState {
   const st: GateState = {
-    floor: 1, openAt: 0, closeAt: 0,
+    floor: 1, openAt: 0, closeAt: 0, openPow: 0, closePow: 0,
     detCoeff: smoothingCoeff(timing.detector, rate),
     attCoeff: smoothingCoeff(timing.attack, rate),
     relCoeff: smoothingCoeff(timing.release, rate),
@@ -62,6 +65,8 @@ export function setGateLevels(st: GateState, threshold: Decibels, range: Decibel
   st.floor = dbToGain(r < 0 ? r : 0);
   st.openAt = dbToGain(t);
   st.closeAt = dbToGain(t - GATE_HYSTERESIS_DB);
+  st.openPow = st.openAt * st.openAt;
+  st.closePow = st.closeAt * st.closeAt;
 }
 
 /** Clamp guest gate parameters to the ranges the guest gate accepts. */
@@ -75,11 +80,11 @@ export function clampGuestGate(threshold: Decibels, range: Decibels): [Decibels,
 export function gateGain(st: GateState, power: number): Gain {
   if (!(power < Infinity)) power = 0; // NaN and Infinity
   st.env = st.detCoeff * st.env + (1 - st.detCoeff) * power;
-  const level = Math.sqrt(st.env);
-  if (level >= st.openAt) {
+  // level = sqrt(env); comparing env with the squared levels is the same test without the root
+  if (st.env >= st.openPow) {
     st.open = true;
     st.holdLeft = st.hold;
-  } else if (level < st.closeAt) {
+  } else if (st.env < st.closePow) {
     if (st.holdLeft > 0) st.holdLeft--;
     else st.open = false;
   }
@@ -87,4 +92,31 @@ export function gateGain(st: GateState, power: number): Gain {
   const k = target > st.gain ? st.attCoeff : st.relCoeff;
   st.gain = k * st.gain + (1 - k) * target;
   return st.gain;
+}
+
+/**
+ * `gateGain` over a block: gains[i] for powers[i], i < n. The same arithmetic frame by frame, with the
+ * state kept in locals for the length of the block (the form the editor's long renders use).
+ */
+export function gateGains(st: GateState, powers: Float64Array, gains: Float64Array, n: number): void {
+  const d = st.detCoeff, att = st.attCoeff, rel = st.relCoeff, floor = st.floor;
+  const openPow = st.openPow, closePow = st.closePow, hold = st.hold;
+  let env = st.env, gain = st.gain, open = st.open, holdLeft = st.holdLeft;
+  for (let i = 0; i < n; i++) {
+    let power = powers[i];
+    if (!(power < Infinity)) power = 0;
+    env = d * env + (1 - d) * power;
+    if (env >= openPow) {
+      open = true;
+      holdLeft = hold;
+    } else if (env < closePow) {
+      if (holdLeft > 0) holdLeft--;
+      else open = false;
+    }
+    const target = open ? 1 : floor;
+    const k = target > gain ? att : rel;
+    gain = k * gain + (1 - k) * target;
+    gains[i] = gain;
+  }
+  st.env = env; st.gain = gain; st.open = open; st.holdLeft = holdLeft;
 }

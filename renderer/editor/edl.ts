@@ -381,12 +381,15 @@ export function nextStop(project: Project, frame: Frames, dir: number,
 /** True for a finite number: NaN and the infinities fail. */
 const finite = (x: number) => x - x === 0;
 
+/** Where a clip is mixed: interleaved stereo, two planar sides, or one planar side for a mono track. */
+const enum Into { Interleaved, Planar, Mono }
+
 /**
- * Mixes one clip's overlap with the block [start, start + frames) into `dst` (interleaved stereo),
- * with factor k and the edge fades. Answers false when the reader had nothing.
+ * Mixes one clip's overlap with the block [start, blockEnd) into the destination with factor k and the
+ * edge fades. A reader that answers nothing, or fails, leaves the clip silent in this block.
  */
-function mixClip(dst: Float32Array, clip: Clip, channels: number, start: Frames, blockEnd: Frames,
-  k: number, read: SourceRead): void {
+function mixClip(into: Into, a: Float32Array, b: Float32Array, clip: Clip, channels: number,
+  start: Frames, blockEnd: Frames, k: number, read: SourceRead): void {
   const end = clip.at + clip.len;
   const s = Math.max(start, clip.at), e = Math.min(blockEnd, end);
   if (e <= s) return;
@@ -394,27 +397,37 @@ function mixClip(dst: Float32Array, clip: Clip, channels: number, start: Frames,
   try {
     data = read(clip.src, clip.in + (s - clip.at), e - s);
   } catch {
-    data = null; // a reader that fails leaves this clip silent in this block; the render goes on
+    data = null; // one failing read costs this clip in this block, not the render
   }
   if (!data) return;
   const ch = channels;
   const right = ch >= 2 ? 1 : 0;
   const avail = data.length;
-  for (let f = s, j = 0, o = 2 * (s - start); f < e; f++, j += ch, o += 2) {
+  for (let f = s, j = 0, o = s - start; f < e; f++, j += ch, o++) {
     if (j + right >= avail) break;
     let w = k;
     const inPos = f - clip.at, toEnd = end - f;
     if (inPos < EDGE_FADE) w *= inPos / EDGE_FADE;
     if (toEnd < EDGE_FADE) w *= toEnd / EDGE_FADE;
     const l = data[j], r = data[j + right];
-    if (finite(l)) dst[o] += l * w;
-    if (finite(r)) dst[o + 1] += r * w;
+    if (into === Into.Interleaved) {
+      if (finite(l)) a[2 * o] += l * w;
+      if (finite(r)) a[2 * o + 1] += r * w;
+    } else {
+      if (finite(l)) a[o] += l * w;
+      if (into === Into.Planar && finite(r)) b[o] += r * w;
+    }
   }
 }
 
 function clipUsable(c: Clip): boolean {
   return c != null && typeof c.src === 'string' && Number.isInteger(c.at) && Number.isInteger(c.len)
     && Number.isInteger(c.in) && c.len > 0 && c.in >= 0;
+}
+
+function channelsOf(sources: Record<string, SourceDescriptor>, src: string): number {
+  const ch = sources[src]?.channels;
+  return Number.isInteger(ch) && ch! >= 1 ? ch! : 2;
 }
 
 /**
@@ -431,7 +444,7 @@ export function renderInto(project: Project, start: Frames, frames: Frames, read
   const blockEnd = from + n;
   const tracks = Array.isArray(project?.tracks) ? project.tracks : [];
   const sources = project?.sources ?? {};
-  let scratch: Float32Array | null = null;
+  // one pair of planar sides serves every track that is not mixed straight in
   let L: Float32Array | null = null, R: Float32Array | null = null;
   for (const track of tracks) {
     if (!track || track.mute === true || !Array.isArray(track.clips)) continue;
@@ -439,29 +452,22 @@ export function renderInto(project: Project, start: Frames, frames: Frames, read
     if (proc && !proc.on) proc = null;
     const [gl, gr] = balanceGains(track.balance);
     const tg = gainOf(track.gain);
-    const plain = !proc && gl === 1 && gr === 1;
-    let dst: Float32Array = out;
-    if (!plain) {
-      if (!scratch) scratch = new Float32Array(2 * n);
-      else scratch.fill(0);
-      dst = scratch;
+    const clips = track.clips.filter((c) => clipUsable(c) && c.at < blockEnd && c.at + c.len > from);
+    if (!proc && gl === 1 && gr === 1) {
+      for (const c of clips) mixClip(Into.Interleaved, out, out, c, channelsOf(sources, c.src), from, blockEnd, tg * gainOf(c.gain), read);
+      continue;
     }
-    for (const clip of track.clips) {
-      if (!clipUsable(clip) || clip.at >= blockEnd || clip.at + clip.len <= from) continue;
-      const channels = sources[clip.src]?.channels;
-      const ch = Number.isInteger(channels) && channels! >= 1 ? channels! : 2;
-      mixClip(dst, clip, ch, from, blockEnd, (plain ? tg : 1) * gainOf(clip.gain), read);
+    if (!L) { L = new Float32Array(n); R = new Float32Array(n); } else { L.fill(0); R!.fill(0); }
+    // a track of mono sources has the same signal on both sides: mix and process it once
+    const mono = clips.every((c) => channelsOf(sources, c.src) === 1);
+    for (const c of clips) {
+      mixClip(mono ? Into.Mono : Into.Planar, L, R!, c, channelsOf(sources, c.src), from, blockEnd, gainOf(c.gain), read);
     }
-    if (plain) continue;
-    const buf = scratch!;
-    if (proc) {
-      if (!L) { L = new Float32Array(n); R = new Float32Array(n); }
-      for (let i = 0, j = 0; i < n; i++, j += 2) { L[i] = buf[j]; R![i] = buf[j + 1]; }
-      proc.process(L, R!, n);
-      for (let i = 0, j = 0; i < n; i++, j += 2) { buf[j] = L[i]; buf[j + 1] = R![i]; }
-    }
+    if (mono) proc?.processMono(L, n);
+    else proc?.process(L, R!, n);
+    const side = mono ? L : R!;
     const kl = tg * gl, kr = tg * gr;
-    for (let j = 0; j < 2 * n; j += 2) { out[j] += buf[j] * kl; out[j + 1] += buf[j + 1] * kr; }
+    for (let i = 0, j = 0; i < n; i++, j += 2) { out[j] += L[i] * kl; out[j + 1] += side[i] * kr; }
   }
   if (project?.finalStage === true) st.finalStage().process(out, n);
   st.next = blockEnd;

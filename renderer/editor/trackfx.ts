@@ -3,7 +3,7 @@
 import type { Frames, Hertz } from '../shared/audioFormat.ts';
 import { SAMPLE_RATE } from '../shared/audioFormat.ts';
 import { EQ_FREQ, FX_DEFAULTS, cloneFx, normFx, type FxSettings } from '../shared/fxSettings.ts';
-import { biquadMemory, designBiquad, type BiquadCoeffs } from '../dsp/biquad.ts';
+import { designBiquad } from '../dsp/biquad.ts';
 import { compressorCurve, compressorGain, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
 import { limit } from '../dsp/ceiling.ts';
 import { GUEST_COMPRESSOR } from '../dsp/compressor.ts';
@@ -21,17 +21,21 @@ export function neutralFx(): FxSettings {
   return { ...cloneFx(FX_DEFAULTS), on: false };
 }
 
-interface Band { f: BiquadCoeffs; mem: Float64Array }
-
 /** True for a finite number: NaN and the infinities fail (x - x is NaN for them). */
 const finite = (x: number) => x - x === 0;
+
+const MAX_BANDS = 3;
 
 /** One track's gate, equaliser, compressor with level, and limiter. */
 export class TrackProcessor {
   readonly settings: FxSettings;
   readonly on: boolean;
   private readonly gate: GateState;
-  private readonly bands: Band[];
+  /** Coefficients of the bands that run, five per band (b0 b1 b2 a1 a2), in the order low, mid, high. */
+  private readonly coeffs = new Float64Array(5 * MAX_BANDS);
+  /** Filter memories, four per band: left m1 m2, right m1 m2. */
+  private readonly mem = new Float64Array(4 * MAX_BANDS);
+  private readonly bands: number;
   private readonly comp: CompressorState;
   private readonly level: Gain;
   private readonly limiter: boolean;
@@ -41,11 +45,15 @@ export class TrackProcessor {
     this.settings = s;
     this.on = s.on;
     this.gate = makeGate(s.gate.threshold, s.gate.range, rate, GUEST_GATE_TIMING);
-    const bands: Band[] = [];
-    const add = (f: BiquadCoeffs) => { if (!f.flat) bands.push({ f, mem: biquadMemory(2) }); };
-    add(designBiquad('lowshelf', EQ_FREQ.low, s.eq.low, rate));
-    add(designBiquad('peaking', EQ_FREQ.mid, s.eq.mid, rate, 0.9));
-    add(designBiquad('highshelf', EQ_FREQ.high, s.eq.high, rate));
+    let bands = 0;
+    for (const f of [
+      designBiquad('lowshelf', EQ_FREQ.low, s.eq.low, rate),
+      designBiquad('peaking', EQ_FREQ.mid, s.eq.mid, rate, 0.9),
+      designBiquad('highshelf', EQ_FREQ.high, s.eq.high, rate),
+    ]) {
+      if (f.flat) continue;
+      this.coeffs.set([f.b0, f.b1, f.b2, f.a1, f.a2], 5 * bands++);
+    }
     this.bands = bands;
     // no make-up: below its knee the compressor leaves the level alone, as the guest chain does
     this.comp = makeCompressor({ threshold: s.comp.threshold, ratio: s.comp.ratio, ...GUEST_COMPRESSOR, makeup: 0 }, rate);
@@ -54,35 +62,85 @@ export class TrackProcessor {
   }
 
   /** How many equaliser bands actually run (a band at exactly 0 dB is left out). */
-  get activeBands(): number { return this.bands.length; }
+  get activeBands(): number { return this.bands; }
 
-  /** In place over two planar arrays of n samples. A non-finite sample is taken as silence. */
+  /**
+   * In place over two planar arrays of n samples, frame by frame: gate, the kept bands, compressor with
+   * level, limiter. A non-finite sample is taken as silence. The filters run on locals for the block.
+   */
   process(L: Float32Array, R: Float32Array, n: Frames): void {
     if (!this.on) return;
-    const gate = this.gate, comp = this.comp, bands = this.bands, nb = bands.length;
+    const gate = this.gate, comp = this.comp, nb = this.bands, c = this.coeffs, m = this.mem;
     const level = this.level, limiter = this.limiter;
+    const p0 = c[0], p1 = c[1], p2 = c[2], p3 = c[3], p4 = c[4];
+    const q0 = c[5], q1 = c[6], q2 = c[7], q3 = c[8], q4 = c[9];
+    const r0 = c[10], r1 = c[11], r2 = c[12], r3 = c[13], r4 = c[14];
+    let pl1 = m[0], pl2 = m[1], pr1 = m[2], pr2 = m[3];
+    let ql1 = m[4], ql2 = m[5], qr1 = m[6], qr2 = m[7];
+    let rl1 = m[8], rl2 = m[9], rr1 = m[10], rr2 = m[11];
     for (let i = 0; i < n; i++) {
       let l = L[i], r = R[i];
       if (!finite(l)) l = 0;
       if (!finite(r)) r = 0;
       const g = gateGain(gate, (l * l + r * r) * 0.5);
       l *= g; r *= g;
-      for (let b = 0; b < nb; b++) {
-        const { f, mem } = bands[b];
-        const yl = f.b0 * l + mem[0];
-        mem[0] = f.b1 * l - f.a1 * yl + mem[1];
-        mem[1] = f.b2 * l - f.a2 * yl;
-        const yr = f.b0 * r + mem[2];
-        mem[2] = f.b1 * r - f.a1 * yr + mem[3];
-        mem[3] = f.b2 * r - f.a2 * yr;
+      if (nb > 0) {
+        const yl = p0 * l + pl1; pl1 = p1 * l - p3 * yl + pl2; pl2 = p2 * l - p4 * yl;
+        const yr = p0 * r + pr1; pr1 = p1 * r - p3 * yr + pr2; pr2 = p2 * r - p4 * yr;
         l = yl; r = yr;
+        if (nb > 1) {
+          const zl = q0 * l + ql1; ql1 = q1 * l - q3 * zl + ql2; ql2 = q2 * l - q4 * zl;
+          const zr = q0 * r + qr1; qr1 = q1 * r - q3 * zr + qr2; qr2 = q2 * r - q4 * zr;
+          l = zl; r = zr;
+          if (nb > 2) {
+            const wl = r0 * l + rl1; rl1 = r1 * l - r3 * wl + rl2; rl2 = r2 * l - r4 * wl;
+            const wr = r0 * r + rr1; rr1 = r1 * r - r3 * wr + rr2; rr2 = r2 * r - r4 * wr;
+            l = wl; r = wr;
+          }
+        }
       }
-      const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-      const c = compressorGain(comp, al > ar ? al : ar) * level;
-      l *= c; r *= c;
+      const k = compressorGain(comp, Math.max(Math.abs(l), Math.abs(r))) * level;
+      l *= k; r *= k;
       if (limiter) { l = limit(l); r = limit(r); }
       L[i] = l; R[i] = r;
     }
+    m[0] = pl1; m[1] = pl2; m[2] = pr1; m[3] = pr2;
+    m[4] = ql1; m[5] = ql2; m[6] = qr1; m[7] = qr2;
+    m[8] = rl1; m[9] = rl2; m[10] = rr1; m[11] = rr2;
+  }
+
+  /**
+   * The same as `process(X, X, n)`, for a track whose two sides carry one signal (mono sources only):
+   * every step gives both sides the same value, so one side is computed and the right memories follow.
+   */
+  processMono(X: Float32Array, n: Frames): void {
+    if (!this.on) return;
+    const gate = this.gate, comp = this.comp, nb = this.bands, c = this.coeffs, m = this.mem;
+    const level = this.level, limiter = this.limiter;
+    const p0 = c[0], p1 = c[1], p2 = c[2], p3 = c[3], p4 = c[4];
+    const q0 = c[5], q1 = c[6], q2 = c[7], q3 = c[8], q4 = c[9];
+    const r0 = c[10], r1 = c[11], r2 = c[12], r3 = c[13], r4 = c[14];
+    let pl1 = m[0], pl2 = m[1], ql1 = m[4], ql2 = m[5], rl1 = m[8], rl2 = m[9];
+    for (let i = 0; i < n; i++) {
+      let l = X[i];
+      if (!finite(l)) l = 0;
+      // (l*l + l*l) * 0.5 is l*l exactly: the stereo path's detector value
+      l *= gateGain(gate, l * l);
+      if (nb > 0) {
+        const y = p0 * l + pl1; pl1 = p1 * l - p3 * y + pl2; pl2 = p2 * l - p4 * y; l = y;
+        if (nb > 1) {
+          const z = q0 * l + ql1; ql1 = q1 * l - q3 * z + ql2; ql2 = q2 * l - q4 * z; l = z;
+          if (nb > 2) {
+            const w = r0 * l + rl1; rl1 = r1 * l - r3 * w + rl2; rl2 = r2 * l - r4 * w; l = w;
+          }
+        }
+      }
+      l *= compressorGain(comp, Math.abs(l)) * level;
+      X[i] = limiter ? limit(l) : l;
+    }
+    m[0] = m[2] = pl1; m[1] = m[3] = pl2;
+    m[4] = m[6] = ql1; m[5] = m[7] = ql2;
+    m[8] = m[10] = rl1; m[9] = m[11] = rl2;
   }
 }
 
@@ -104,8 +162,7 @@ export class FinalStage {
       let l = out[i], r = out[i + 1];
       if (!finite(l)) l = 0;
       if (!finite(r)) r = 0;
-      const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-      const g = compressorGain(comp, al > ar ? al : ar);
+      const g = compressorGain(comp, Math.max(Math.abs(l), Math.abs(r)));
       out[i] = limit(l * g);
       out[i + 1] = limit(r * g);
     }

@@ -119,3 +119,49 @@ test('balance, not pan', () => {
   ];
   for (const [b, want] of cases) assert.deepEqual(balanceGains(b), want, String(b));
 });
+
+test('the processor is the kernels frame by frame, and the mono path is the stereo path with equal sides', async () => {
+  const { gateGain, makeGate, GUEST_GATE_TIMING } = await import('../../../renderer/dsp/gate.ts');
+  const { designBiquad, biquadMemory, runBiquad } = await import('../../../renderer/dsp/biquad.ts');
+  const { makeCompressor, compressorGain } = await import('../../../renderer/dsp/compressor.ts');
+  const { limit } = await import('../../../renderer/dsp/ceiling.ts');
+  const { EQ_FREQ } = await import('../../../renderer/shared/fxSettings.ts');
+  const s = normFx({ gate: { threshold: -36, range: -12 }, eq: { low: 5, mid: -3, high: 2 }, comp: { threshold: -30, ratio: 4, level: 6 } });
+  const n = 30_000;
+  const x = noise(2 * n, 0.5, 17);
+  for (let i = 0; i < 2 * n; i++) if (Math.floor(i / 6000) % 2) x[i] *= 0.01; // loud and quiet stretches
+  // the reference: each kernel called frame by frame in the documented order
+  const gate = makeGate(s.gate.threshold, s.gate.range, RATE, GUEST_GATE_TIMING);
+  const bands = [designBiquad('lowshelf', EQ_FREQ.low, s.eq.low, RATE), designBiquad('peaking', EQ_FREQ.mid, s.eq.mid, RATE, 0.9), designBiquad('highshelf', EQ_FREQ.high, s.eq.high, RATE)]
+    .map((f) => ({ f, mem: biquadMemory(2) }));
+  const comp = makeCompressor({ threshold: s.comp.threshold, ratio: s.comp.ratio, knee: 6, attack: 0.005, release: 0.2 }, RATE);
+  const level = Math.pow(10, s.comp.level / 20);
+  const ref = new Float32Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    let l = x[2 * i], r = x[2 * i + 1];
+    const g = gateGain(gate, (l * l + r * r) / 2);
+    l *= g; r *= g;
+    for (const b of bands) { l = runBiquad(b.f, b.mem, 0, l); r = runBiquad(b.f, b.mem, 1, r); }
+    const c = compressorGain(comp, Math.max(Math.abs(l), Math.abs(r))) * level;
+    ref[2 * i] = limit(l * c); ref[2 * i + 1] = limit(r * c);
+  }
+  const [L, R] = planar(x);
+  const proc = new TrackProcessor(s);
+  for (let at = 0; at < n; at += 4_000) proc.process(L.subarray(at), R.subarray(at), Math.min(4_000, n - at));
+  for (let i = 0; i < n; i++) {
+    assert.equal(L[i], ref[2 * i], `left ${i}`);
+    assert.equal(R[i], ref[2 * i + 1], `right ${i}`);
+  }
+  // mono: process(X, X) and processMono(X) agree bit for bit, also when a stereo block follows
+  const [M] = planar(x);
+  const A = M.slice(), B = M.slice(), B2 = M.slice();
+  const stereo = new TrackProcessor(s), mono = new TrackProcessor(s);
+  stereo.process(A, B, n / 2);
+  mono.processMono(B2, n / 2);
+  assert.ok(Buffer.from(B2.buffer, 0, 2 * n).equals(Buffer.from(A.buffer, 0, 2 * n)));
+  const [sl, sr] = planar(x.slice(0, n));
+  const [tl, tr] = [sl.slice(), sr.slice()];
+  stereo.process(sl, sr, n / 2);
+  mono.process(tl, tr, n / 2);
+  assert.deepEqual([tl, tr], [sl, sr]);
+});
