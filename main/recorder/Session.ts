@@ -1,0 +1,691 @@
+// The main process's one owner of recording and streaming. Every mix block of the desk goes through `write`:
+// meter, 16-bit, lost-audio check, roll-over, append, dropout scan, stream. Nothing on that path throws: a
+// failing file stops the recording and leaves the stream going, a failing stream leaves the recording going,
+// and a failing meter, detector, journal save or export stops neither. Failures become log lines, status
+// fields and events; only the operations that a person asked for directly fail towards their caller.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, statfsSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BLOCK_FRAMES, STEM_CHANNELS } from '../../renderer/shared/audioFormat.ts';
+import { DropoutDetector, type DropoutEvent } from '../health/DropoutDetector.ts';
+import { LoudnessMeter } from '../health/LoudnessMeter.ts';
+import { dropoutReportPath, writeSnapshot } from '../health/snapshots.ts';
+import { IcecastStream, redact } from '../stream/IcecastStream.ts';
+import { journalInterrupted, loadJournal, type Marker } from './journal.ts';
+import { LostAudioTracker, type LostAudio, type Milliseconds } from './lostAudio.ts';
+import { exportMarkers, hms } from './markerExports.ts';
+import { findInterrupted, lastAudioOf } from './recovery.ts';
+import { partFilename, sessionFilename } from './sessionName.ts';
+import {
+  MARKER_KINDS, type Bytes, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker,
+  type SessionStatus, type StartOptions, type StreamOptions,
+} from './sessionTypes.ts';
+import { readManifest, tracksDir, TrackRecorder, type TrackEntry } from './TrackRecorder.ts';
+import { isPlainFileName } from './trackNames.ts';
+import { WavWriter, cutText } from './WavWriter.ts';
+import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from './wavFormat.ts';
+
+export type { SessionStatus, RecoveredRecording, ReportedMarker, StartOptions } from './sessionTypes.ts';
+
+export interface SessionOptions {
+  /** The folder of recordings. */
+  recordDir: string;
+  sampleRate?: number;
+  channels?: number;
+  flushMs?: Milliseconds;
+  rolloverBytes?: Bytes;
+  heartbeatMs?: Milliseconds;
+  snapshotMs?: Milliseconds;
+  snapshotMax?: number;
+  /** Monotonic milliseconds: the lost-audio check and the free-space interval run on it. */
+  clock?: () => Milliseconds;
+  /** Wall-clock milliseconds: file names, the time a recording was down. */
+  now?: () => Milliseconds;
+  /** Appends one system snapshot to a dropout report (tests hand in a cheap one). */
+  snapshot?: (file: string, why: string) => Promise<unknown>;
+}
+
+export const SESSION_DEFAULTS = {
+  sampleRate: 48_000, channels: 2, flushMs: 2_000, rolloverBytes: ROLLOVER_BYTES, heartbeatMs: 500,
+  snapshotMs: 30_000, snapshotMax: 5,
+} as const;
+
+const DISK_CHECK_MS: Milliseconds = 10_000;
+const LABEL_MAX = 200;
+const TITLE_OPTION_MAX = 200;
+// A refused block is logged the first time and then every this-many, so a faulty sender cannot flood the log.
+const BAD_BLOCK_LOG_EVERY = 1000;
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+const round2 = (x: number) => Math.round(x * 100) / 100;
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const withoutWav = (name: string) => name.replace(/\.wav$/i, '');
+
+export class Session extends EventEmitter {
+  readonly recordDir: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly flushMs: Milliseconds;
+  readonly rolloverBytes: Bytes;
+  readonly heartbeatMs: Milliseconds;
+  readonly snapshotMs: Milliseconds;
+  readonly snapshotMax: number;
+
+  /** Mix blocks since the page last made its program tap: the separate tracks' clock. */
+  tapBlocks = 0;
+  /** Mix blocks the stream did not take, since the session was made. */
+  droppedBlocks = 0;
+  /** Mix and stems blocks refused for their size or type. */
+  badBlocks = 0;
+  part = 1;
+  baseName: string | null = null;
+  recordError: string | null = null;
+
+  private writer: WavWriter | null = null;
+  private tracks: TrackRecorder | null = null;
+  private stream: IcecastStream | null = null;
+  private readonly loudness: LoudnessMeter;
+  private lag: LostAudioTracker | null = null;
+  private detector: DropoutDetector | null = null;
+  private dropoutFile: string | null = null;
+  private snapshotTimer: NodeJS.Timeout | null = null;
+  private snapshotsTaken = 0;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private diskFree: Bytes | null = null;
+  private diskCheckedAt: Milliseconds | null = null;
+  /** Resolved paths of the last `recover` list: the only files `resume` and `closeRecovered` may touch. */
+  private recoverable = new Set<string>();
+  private shutDown = false;
+  private readonly blockSamples: number;
+  private readonly pcm16: Buffer;
+  private readonly clock: () => Milliseconds;
+  private readonly now: () => Milliseconds;
+  private readonly snap: (file: string, why: string) => Promise<unknown>;
+
+  constructor(options: SessionOptions) {
+    super();
+    if (!options?.recordDir) throw new Error('a recording session needs its recording folder');
+    this.recordDir = resolve(options.recordDir);
+    this.sampleRate = options.sampleRate ?? SESSION_DEFAULTS.sampleRate;
+    this.channels = options.channels ?? SESSION_DEFAULTS.channels;
+    this.flushMs = options.flushMs ?? SESSION_DEFAULTS.flushMs;
+    this.rolloverBytes = options.rolloverBytes ?? SESSION_DEFAULTS.rolloverBytes;
+    this.heartbeatMs = options.heartbeatMs ?? SESSION_DEFAULTS.heartbeatMs;
+    this.snapshotMs = options.snapshotMs ?? SESSION_DEFAULTS.snapshotMs;
+    this.snapshotMax = options.snapshotMax ?? SESSION_DEFAULTS.snapshotMax;
+    this.clock = options.clock ?? (() => performance.now());
+    this.now = options.now ?? (() => Date.now());
+    this.snap = options.snapshot ?? ((file, why) => writeSnapshot(file, why));
+    this.loudness = new LoudnessMeter({ sampleRate: this.sampleRate, channels: this.channels, log: (l) => this.log(l) });
+    this.blockSamples = BLOCK_FRAMES * this.channels;
+    this.pcm16 = Buffer.allocUnsafeSlow(this.blockSamples * 2);
+  }
+
+  // ---- flags ----
+
+  get recording(): boolean {
+    return this.writer !== null;
+  }
+
+  /** Only while the stream is connected and sending. */
+  get streaming(): boolean {
+    return this.stream !== null && this.stream.state === 'streaming';
+  }
+
+  /** A file open, or a stream that has been started and has not stopped. */
+  get live(): boolean {
+    return this.writer !== null || (this.stream !== null && this.stream.state !== 'stopped');
+  }
+
+  /** A new recording's file name. */
+  sessionFilename(name?: unknown, when: Date = new Date(this.now())): string {
+    return sessionFilename(name, when);
+  }
+
+  // ---- status ----
+
+  get status(): SessionStatus {
+    if (this.diskCheckedAt === null) this.checkDisk();
+    const w = this.writer;
+    const s = this.stream?.status ?? null;
+    const free = this.diskFree;
+    return {
+      recording: w !== null,
+      recordPath: w?.path ?? null,
+      recordSeconds: w ? w.seconds : 0,
+      recordPart: this.part,
+      recordTracks: this.tracks ? this.tracks.tracks.length : 0,
+      recordTrackList: this.tracks ? this.tracks.tracks.map((t: TrackEntry) => ({ slot: t.slot, kind: t.kind, name: t.name })) : [],
+      markers: w ? w.journal.markers.length : 0,
+      recordError: this.recordError,
+      streaming: this.streaming,
+      streamState: s ? s.state : 'idle',
+      streamSeconds: s ? s.seconds : 0,
+      streamUpSeconds: s ? s.upSeconds : 0,
+      streamRetries: s ? s.retries : 0,
+      streamError: s ? s.lastError : null,
+      streamTitle: s ? s.titleOnAir : null,
+      streamTitleError: s ? s.titleError : null,
+      streamDroppedSeconds: s ? s.droppedSeconds : 0,
+      droppedFrames: this.droppedBlocks,
+      dropouts: this.detector ? this.detector.state : null,
+      dropoutFile: this.dropoutFile,
+      loudness: this.loudness.read(),
+      diskFreeBytes: free,
+      diskHoursLeft: free === null ? null : round1(free / (this.sampleRate * this.channels * 2 * 3600)),
+    };
+  }
+
+  // ---- recordings ----
+
+  /** Starts a new recording, or carries on in an interrupted one; answers the file's path. */
+  startRecording(options: StartOptions | string = {}): string {
+    const o: StartOptions = typeof options === 'string' ? { name: options } : (options ?? {});
+    if (this.writer) return this.writer.path;
+    mkdirSync(this.recordDir, { recursive: true });
+    this.recordError = null;
+    const resuming = o.resume !== undefined && o.resume !== null && o.resume !== '';
+    if (resuming) this.openResumed(o.resume);
+    else this.openNew(o);
+    const w = this.writer!;
+    if (o.tracks || (resuming && readManifest(tracksDir(w.path)) !== null)) this.openTracks(resuming, 'separate tracks NOT recording');
+    this.lag = new LostAudioTracker(this.sampleRate, this.clock);
+    this.detector = new DropoutDetector({ sampleRate: this.sampleRate, channels: this.channels });
+    this.dropoutFile = null;
+    this.heartbeat();
+    this.emitState();
+    return w.path;
+  }
+
+  private openNew(o: StartOptions): void {
+    const file = sessionFilename(o.name, new Date(this.now()));
+    const showName = typeof o.showName === 'string' && o.showName ? o.showName : typeof o.name === 'string' && o.name ? o.name : null;
+    this.writer = new WavWriter({
+      path: join(this.recordDir, file), sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
+      log: (l) => this.log(l),
+      journal: { baseName: withoutWav(file), part: 1, showName: showName === null ? null : cutText(showName, LABEL_MAX), pid: process.pid },
+    });
+    this.baseName = withoutWav(file);
+    this.part = 1;
+    this.loudness.reset();
+  }
+
+  private openResumed(resume: unknown): void {
+    const path = this.confine(resume, 'carry on in');
+    const before = loadJournal(path).journal;
+    // Taken before the writer repairs the file, which moves its mtime.
+    const lastAudio = lastAudioOf(path, before);
+    const w = new WavWriter({
+      path, resume: true, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
+      log: (l) => this.log(l), journal: { pid: process.pid },
+    });
+    const oldSeconds = w.seconds;
+    const lastMs = lastAudio ? Date.parse(lastAudio) : NaN;
+    const down = Number.isFinite(lastMs) ? Math.max(0, Math.round((this.now() - lastMs) / 1000)) : null;
+    delete w.journal.lastAudioAt;
+    try {
+      w.gap({ t: round3(oldSeconds), seconds: down, why: 'resumed after the app stopped' });
+      w.mark({ t: round3(oldSeconds), label: down === null ? 'resumed' : `resumed after ${down} s`, kind: 'gap' });
+    } catch (err) {
+      try { w.close(); } catch { /* the failure below is the one that matters */ }
+      throw err;
+    }
+    this.writer = w;
+    const name = basename(path);
+    this.baseName = isPlainFileName(before?.baseName) ? before.baseName : withoutWav(name);
+    this.part = typeof before?.part === 'number' && Number.isInteger(before.part) && before.part > 0 ? before.part : 1;
+    this.recoverable.delete(path);
+    this.log(`resumed recording in ${name} at ${hms(oldSeconds)}${down === null ? '' : ` (${down} s gap)`}`);
+  }
+
+  /** Separate tracks for the open file, anchored where the mix stands; a failure leaves the mix going. */
+  private openTracks(resume: boolean, failure: string): void {
+    const w = this.writer!;
+    try {
+      const t = new TrackRecorder({
+        wav: w.path, sampleRate: this.sampleRate, flushMs: this.flushMs, resume, startFrames: w.frames, log: (l) => this.log(l),
+      });
+      t.anchor(this.tapBlocks, w.frames);
+      this.tracks = t;
+    } catch (err) {
+      this.tracks = null;
+      this.log(`${failure}: ${message(err)}`);
+    }
+  }
+
+  /** Ends the recording; answers the file's path, or null when nothing was recording or the close failed. */
+  stopRecording(): string | null {
+    const w = this.writer;
+    if (!w) return null;
+    this.trackLoss(0, true);
+    if (this.detector) {
+      try { this.onDropouts(this.detector.flush()); } catch { /* the recording still closes */ }
+      this.detector = null;
+    }
+    this.stopSnapshots();
+    this.closeTracks(w.frames);
+    let answer: string | null = w.path;
+    try {
+      w.close();
+    } catch (err) {
+      this.log(`closing the recording: ${message(err)}`);
+      answer = null;
+    }
+    this.writer = null;
+    this.lag = null;
+    try {
+      exportMarkers(w.path, w.journal);
+    } catch (err) {
+      this.log(`markers not exported: ${message(err)}`);
+    }
+    this.heartbeat();
+    this.emitState();
+    return answer;
+  }
+
+  private closeTracks(frames?: number): void {
+    const t = this.tracks;
+    this.tracks = null;
+    if (!t) return;
+    try {
+      t.close(frames);
+    } catch (err) {
+      this.log(`closing the tracks: ${message(err)}`);
+    }
+  }
+
+  /** The interrupted recordings in the recording folder, repaired, newest first. Never fails. */
+  recover(): RecoveredRecording[] {
+    const list = findInterrupted({ dir: this.recordDir, livePath: this.writer?.path ?? null, log: (l) => this.log(l) });
+    this.recoverable = new Set(list.map((r) => resolve(r.path)));
+    return list;
+  }
+
+  /**
+   * Closes an interrupted recording without recording into it: marker chunks, header, journal "closed",
+   * its separate tracks closed at the mix's length, and the marker exports. False when its journal is missing
+   * or no longer open.
+   */
+  closeRecovered(path: unknown): boolean {
+    const wav = this.confine(path, 'close');
+    const { journal } = loadJournal(wav);
+    if (!journal || !journalInterrupted(journal)) return false;
+    const w = new WavWriter({ path: wav, resume: true, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs, log: (l) => this.log(l) });
+    // Nothing was recorded in the segment that opening it has just added.
+    w.journal.segments.pop();
+    const manifest = readManifest(tracksDir(wav));
+    if (manifest && manifest.state !== 'closed') {
+      // A track's header can lag its data by a flush interval; closing it, padded to the mix, makes every
+      // reader see the whole track.
+      try {
+        new TrackRecorder({ wav, sampleRate: this.sampleRate, flushMs: this.flushMs, resume: true, log: (l) => this.log(l) }).close(w.frames);
+      } catch (err) {
+        this.log(`closing the tracks: ${message(err)}`);
+      }
+    }
+    w.close();
+    this.recoverable.delete(wav);
+    try { exportMarkers(wav, w.journal); } catch { /* the recording itself is closed */ }
+    return true;
+  }
+
+  /** Paths from the page reach the file system only when the last `recover` listed them. */
+  private confine(path: unknown, what: string): string {
+    const p = typeof path === 'string' && path ? resolve(path) : '';
+    if (!p || dirname(p) !== this.recordDir || !this.recoverable.has(p)) {
+      const shown = typeof path === 'string' ? basename(path).slice(0, 120) : typeof path;
+      throw new Error(`cannot ${what} ${shown}: it is not an interrupted recording found in the recording folder`);
+    }
+    return p;
+  }
+
+  // ---- the audio path ----
+
+  /** One mix block: 4,096 frames of interleaved float samples, or the same as 16-bit little-endian. Never fails. */
+  write(block: unknown): void {
+    let float: Float32Array | null = null;
+    let pcm: Buffer | null = null;
+    let int16: Int16Array | null = null;
+    if (block instanceof ArrayBuffer && block.byteLength === this.blockSamples * 4) block = new Float32Array(block);
+    if (block instanceof Float32Array && block.length === this.blockSamples) {
+      float = block;
+      try { this.loudness.push(block); } catch { /* the meter never stops the recording */ }
+      pcm = floatToInt16(block, this.pcm16);
+    } else if (block instanceof Int16Array && block.length === this.blockSamples) {
+      int16 = block;
+      pcm = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
+    } else if (block instanceof Uint8Array && block.byteLength === this.blockSamples * 2) {
+      pcm = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
+      if (HOST_LE && block.byteOffset % 2 === 0) int16 = new Int16Array(block.buffer, block.byteOffset, this.blockSamples);
+    } else {
+      this.refuseBlock('mix', block);
+    }
+    if (pcm) {
+      if (this.writer) this.record(pcm, float ?? int16);
+      if (this.stream && !this.stream.write(pcm)) this.droppedBlocks++;
+    }
+    this.tapBlocks++;
+  }
+
+  private record(pcm: Buffer, samples: Float32Array | Int16Array | null): void {
+    this.trackLoss(BLOCK_FRAMES, false);
+    try {
+      if (this.writer!.dataBytes + pcm.length > this.rolloverBytes) this.rollOver();
+      this.writer!.writePcm(pcm);
+    } catch (err) {
+      this.writeFailed(err);
+      return;
+    }
+    if (samples) this.detect(samples);
+  }
+
+  private refuseBlock(what: string, block: unknown): void {
+    const n = ++this.badBlocks;
+    if (n !== 1 && n % BAD_BLOCK_LOG_EVERY !== 0) return;
+    const shape = ArrayBuffer.isView(block) ? `${block.constructor.name} of ${block.byteLength} bytes` : block === null ? 'null' : typeof block;
+    this.log(`dropped a ${what} block that is not ${BLOCK_FRAMES} frames of ${what === 'mix' ? `${this.channels}-channel` : 'separate-track'} audio (${shape}); ${n} dropped so far`);
+  }
+
+  /** Just before a block that would take the file past the roll-over size: the recording moves to its next part. */
+  private rollOver(): void {
+    const old = this.writer!;
+    const hadTracks = this.tracks !== null;
+    this.closeTracks(old.frames);
+    const base = this.baseName ?? withoutWav(basename(old.path));
+    const next = partFilename(base, this.part + 1);
+    try { old.mark({ label: `continues in ${next}`, kind: 'marker' }); } catch { /* the parts still join */ }
+    old.close();
+    try { exportMarkers(old.path, old.journal); } catch { /* the audio is what counts */ }
+    this.part += 1;
+    this.writer = new WavWriter({
+      path: join(this.recordDir, next), sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
+      log: (l) => this.log(l),
+      journal: { baseName: base, part: this.part, showName: old.journal.showName ?? null, continues: basename(old.path), pid: process.pid },
+    });
+    this.log(`recording continues in ${next} (a WAV cannot exceed 4 GB)`);
+    // Anchored at the current count: the block that caused the roll-over is the new tracks' first.
+    if (hadTracks) this.openTracks(false, 'separate tracks NOT continued');
+  }
+
+  private writeFailed(err: unknown): void {
+    const w = this.writer;
+    this.recordError = message(err);
+    if (w) {
+      this.closeTracks(w.frames);
+      try { w.close(); } catch { /* what reached the disk stays; repair makes the file describe it */ }
+    }
+    this.writer = null;
+    this.lag = null;
+    this.stopSnapshots();
+    this.heartbeat();
+    this.log(`RECORDING STOPPED: ${this.recordError}`);
+    this.emitState();
+  }
+
+  /** The page made a new program tap: its block 0 lands where the mix stands now. */
+  tapReset(): void {
+    this.tapBlocks = 0;
+    if (this.tracks && this.writer) this.tracks.anchor(0, this.writer.frames);
+  }
+
+  /** A guest's separate track (slots 2 to 9); null without separate tracks. Fails when the file cannot be made. */
+  assignTrack(slot: unknown, info: { kind?: unknown; name?: unknown; fx?: unknown } | null = {}): TrackEntry | null {
+    if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 2 || slot > 9) {
+      throw new Error(`a guest's separate track needs a slot from 2 to 9, not ${String(slot).slice(0, 20)}`);
+    }
+    if (!this.tracks || !this.writer) return null;
+    const i = info && typeof info === 'object' ? info : {};
+    return this.tracks.assign(slot, { kind: typeof i.kind === 'string' && i.kind ? i.kind : 'guest', name: i.name as string, fx: i.fx });
+  }
+
+  /** One stems block, numbered on the mix blocks' count. Never fails. */
+  writeTracks(block: unknown, planar: unknown, frames: unknown): void {
+    if (!this.tracks || !this.writer) return;
+    if (typeof block !== 'number' || !Number.isInteger(block) || typeof frames !== 'number' || !Number.isInteger(frames)
+      || frames <= 0 || frames > BLOCK_FRAMES || !(planar instanceof Float32Array) || planar.length < STEM_CHANNELS * frames) {
+      this.refuseBlock('stems', planar);
+      return;
+    }
+    try {
+      this.tracks.write(block, planar, frames);
+    } catch (err) {
+      const t = this.tracks;
+      this.tracks = null;
+      this.log(`SEPARATE TRACKS STOPPED: ${message(err)}`);
+      try { t.close(); } catch { /* this part has no more separate tracks either way */ }
+    }
+  }
+
+  // ---- markers ----
+
+  /** Drops a marker at the present moment of the recording; null when nothing records. */
+  mark(options: MarkOptions | null = {}): ReportedMarker | null {
+    const o = options && typeof options === 'object' ? options : {};
+    const kind = o.kind === undefined || o.kind === null || o.kind === '' ? 'marker' : o.kind;
+    if (typeof kind !== 'string' || !(MARKER_KINDS as readonly string[]).includes(kind)) {
+      throw new Error(`unknown marker kind: ${String(kind).slice(0, 40)} (one of ${MARKER_KINDS.join(', ')})`);
+    }
+    const w = this.writer;
+    if (!w) return null;
+    const m = w.mark({ label: cutText(o.label === undefined || o.label === null ? '' : String(o.label), LABEL_MAX), kind });
+    const reported = { ...m, i: w.journal.markers.length - 1, file: w.path };
+    this.emitMarker(reported);
+    return reported;
+  }
+
+  /** Names marker `i` of the recording `file`; null when that file is no longer being recorded or has no such marker. */
+  renameMarker(options: RenameOptions | null = {}): Marker | null {
+    const o = options && typeof options === 'object' ? options : {};
+    const w = this.writer;
+    if (!w || o.file !== w.path || typeof o.i !== 'number' || !Number.isInteger(o.i)) return null;
+    const m = w.renameMarker(o.i, o.label);
+    if (!m) return null;
+    this.emitMarker({ ...m, i: o.i, file: w.path });
+    return { ...m };
+  }
+
+  // ---- recording health ----
+
+  private trackLoss(frames: number, final: boolean): void {
+    const w = this.writer;
+    if (!this.lag || !w) return;
+    const lost = this.lag.track(frames, w.seconds, final);
+    if (lost) this.journalLoss(w, lost);
+  }
+
+  private journalLoss(w: WavWriter, lost: LostAudio): void {
+    const s = String(lost.seconds);
+    try { w.gap({ t: lost.t, seconds: lost.seconds, why: 'audio stopped arriving' }); } catch { /* the log line still tells */ }
+    try { w.mark({ t: lost.t, label: `about ${s} s of audio missing here`, kind: 'gap' }); } catch { /* as above */ }
+    this.log(`RECORDING GAP: about ${s} s of audio did not arrive`);
+  }
+
+  private detect(samples: Float32Array | Int16Array): void {
+    if (!this.detector) return;
+    try {
+      const events = this.detector.push(samples);
+      if (events.length) this.onDropouts(events);
+    } catch { /* the detector never stops the recording */ }
+  }
+
+  /** A detector time as seconds into the current file. */
+  private fileT(t: number): number {
+    const w = this.writer!;
+    const d = this.detector!;
+    return round3(Math.max(0, w.seconds - (d.frames / this.sampleRate - t)));
+  }
+
+  private onDropouts(events: DropoutEvent[]): void {
+    for (const e of events) {
+      const w = this.writer;
+      if (!w) return;
+      try {
+        if (e.type === 'alarm') this.dropoutAlarm(w, e.burst);
+        else if (e.type === 'burst-end') this.burstEnded(w, e.burst);
+      } catch { /* one event's failure leaves the rest and the recording alone */ }
+    }
+  }
+
+  private dropoutAlarm(w: WavWriter, b: Extract<DropoutEvent, { type: 'alarm' }>['burst']): void {
+    const t = this.fileT(b.startT);
+    const n = b.recent.length;
+    const s = Math.ceil(n ? b.recent[n - 1] - b.recent[0] : 0);
+    try {
+      const m = w.mark({ t, label: `audio dropouts start here (${n} in ${s} s)`, kind: 'gap' });
+      this.emitMarker({ ...m, i: w.journal.markers.length - 1, file: w.path });
+    } catch { /* the alarm still goes out */ }
+    this.log(`RECORDING DROPOUTS: the input is losing audio — ${n} short silences in ${s} s, from ${hms(t)}`);
+    this.dropoutFile = dropoutReportPath(w.path);
+    this.startSnapshots(`dropouts started at ${hms(t)} in ${basename(w.path)}`);
+    this.emitState();
+  }
+
+  private burstEnded(w: WavWriter, b: Extract<DropoutEvent, { type: 'burst-end' }>['burst']): void {
+    const t = this.fileT(b.startT);
+    const span = Math.round(Math.max(0, b.lastT - b.startT));
+    const why = b.count === 1
+      ? '1 dropout (pure digital silence in the input)'
+      : `${b.count} dropouts (pure digital silence in the input) over ${span} s`;
+    try { w.gap({ t, seconds: round2(b.zeroSec), why }); } catch { /* reported below all the same */ }
+    if (!b.alarm) return;
+    this.log(`recording dropouts ended: ${b.count} in ${span} s, ${b.zeroSec.toFixed(1)} s of audio lost`);
+    this.stopSnapshots();
+    if (this.dropoutFile) this.takeSnapshot('dropouts ended');
+    this.emitState();
+  }
+
+  private startSnapshots(reason: string): void {
+    if (this.snapshotTimer) return;
+    this.snapshotsTaken = 0;
+    this.takeSnapshot(reason);
+    this.snapshotsTaken = 1;
+    this.snapshotTimer = setInterval(() => {
+      if (this.snapshotsTaken >= this.snapshotMax) return this.stopSnapshots();
+      this.snapshotsTaken++;
+      this.takeSnapshot('dropouts continuing');
+      if (this.snapshotsTaken >= this.snapshotMax) this.stopSnapshots();
+    }, this.snapshotMs);
+    this.snapshotTimer.unref();
+  }
+
+  private stopSnapshots(): void {
+    if (this.snapshotTimer) clearInterval(this.snapshotTimer);
+    this.snapshotTimer = null;
+  }
+
+  private takeSnapshot(why: string): void {
+    const file = this.dropoutFile;
+    if (!file) return;
+    try {
+      void this.snap(file, why).catch(() => {});
+    } catch { /* snapshots report nothing */ }
+  }
+
+  /** Runs the status heartbeat exactly while the session is live. */
+  private heartbeat(): void {
+    if (this.live && !this.heartbeatTimer) {
+      this.heartbeatTimer = setInterval(() => {
+        this.checkDisk();
+        this.emitState();
+      }, this.heartbeatMs);
+      this.heartbeatTimer.unref();
+      this.checkDisk();
+    } else if (!this.live && this.heartbeatTimer) {
+      clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+    }
+  }
+
+  private checkDisk(): void {
+    const now = this.clock();
+    if (this.diskCheckedAt !== null && now - this.diskCheckedAt < DISK_CHECK_MS) return;
+    this.diskCheckedAt = now;
+    try {
+      mkdirSync(this.recordDir, { recursive: true });
+      const fs = statfsSync(this.recordDir);
+      this.diskFree = Number(fs.bavail) * Number(fs.bsize);
+    } catch {
+      this.diskFree = null;
+    }
+  }
+
+  // ---- streaming ----
+
+  /** Starts streaming to an Icecast server; a running stream is stopped first. */
+  startStreaming(options: StreamOptions | null = {}): void {
+    if (this.stream) this.stopStreaming();
+    const o = options && typeof options === 'object' ? options : {};
+    const text = (v: unknown) => (typeof v === 'string' && v ? cutText(v, TITLE_OPTION_MAX) : undefined);
+    const url = typeof o.url === 'string' ? o.url : '';
+    // Only the stream's own settings cross from the page; which program runs is never the page's to say.
+    const s = new IcecastStream({
+      url, bitrate: text(o.bitrate), codec: text(o.codec), name: text(o.name), description: text(o.description),
+      genre: text(o.genre), reconnect: typeof o.reconnect === 'boolean' ? o.reconnect : undefined,
+      sampleRate: this.sampleRate, channels: this.channels,
+    });
+    s.on('state', (state: string) => {
+      if (this.stream !== s) return;
+      const err = s.lastError;
+      this.log(`stream: ${state}${err && state !== 'streaming' ? ` — ${err}` : ''}`);
+      this.heartbeat();
+      this.emitState();
+    });
+    s.on('log', (line: string) => this.log(line));
+    s.on('error', (err: unknown) => this.log(`stream error: ${message(err)}`));
+    this.stream = s;
+    s.start();
+    this.log(`streaming to ${redact(url)}`);
+    this.heartbeat();
+    this.emitState();
+  }
+
+  stopStreaming(): void {
+    const s = this.stream;
+    if (!s) return;
+    try { s.stop(); } catch (err) { this.log(`stream error: ${message(err)}`); }
+    this.stream = null;
+    this.heartbeat();
+    this.emitState();
+  }
+
+  /** The now-playing title; true once a server took it. Never rejects. */
+  async setTitle(title: unknown): Promise<boolean> {
+    const s = this.stream;
+    if (!s) return false;
+    try {
+      return await s.setTitle(title);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stops the recording and the stream; answers the closed recording's path. A second call answers null. */
+  shutdown(): string | null {
+    if (this.shutDown) return null;
+    this.shutDown = true;
+    const path = this.stopRecording();
+    this.stopStreaming();
+    this.stopSnapshots();
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    return path;
+  }
+
+  // ---- events ----
+
+  private log(text: string): void {
+    try { this.emit('log', text); } catch { /* a listener's failure never reaches the audio path */ }
+  }
+
+  private emitState(): void {
+    // Reading the status starts the meter's next short-peak period: no reader, no reading.
+    if (this.listenerCount('state') === 0) return;
+    try { this.emit('state', this.status); } catch { /* as above */ }
+  }
+
+  private emitMarker(m: ReportedMarker): void {
+    try { this.emit('marker', m); } catch { /* as above */ }
+  }
+}
