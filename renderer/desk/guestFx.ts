@@ -19,8 +19,8 @@ export interface GuestFxOptions {
 }
 
 export interface GuestFxChain {
-  readonly input: GainNode;
-  readonly output: GainNode;
+  readonly input: AudioNode;
+  readonly output: AudioNode;
   set(settings?: unknown, options?: { now?: boolean }): Promise<void>;
   readonly ready: Promise<void>;
   readonly settings: FxSettings;
@@ -60,16 +60,14 @@ export async function measureMakeup(renderer: OfflineRenderer, threshold: Decibe
 }
 
 /**
- * Builds one guest's chain in `ctx` and applies `settings` at once. The whole processed path runs in one
- * audio-thread processor (see renderer/dsp/guestLine.ts); `input` and `output` are the chain's two ends.
+ * Builds one guest's chain in `ctx` and applies `settings` at once. The whole chain runs in one
+ * audio-thread processor (see renderer/dsp/guestLine.ts), which is both `input` and `output`.
  * Throws when that processor is not loaded in `ctx`; nothing is made or connected then.
  */
 export function buildGuestFx(ctx: BaseAudioContext, settings?: unknown, options: GuestFxOptions = {}): GuestFxChain {
   const line = new AudioWorkletNode(ctx, 'guest-line-processor', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
   const renderer = options.renderer === undefined ? defaultRenderer(ctx) : options.renderer;
-  const input = new GainNode(ctx, { gain: 1 });
-  const output = new GainNode(ctx, { gain: 1 });
-  input.connect(line).connect(output);
+  const input = line, output = line;
 
   let report: GuestLineReport = { gate: 0, comp: 0 };
   line.port.onmessage = (e) => {
@@ -109,7 +107,7 @@ export function buildGuestFx(ctx: BaseAudioContext, settings?: unknown, options:
     get compReduction() { return current.on ? report.comp : 0; },
     disconnect() {
       line.port.onmessage = null;
-      for (const n of [input, line, output]) { try { n.disconnect(); } catch { /* not connected */ } }
+      try { line.disconnect(); } catch { /* not connected */ }
     },
   };
 }

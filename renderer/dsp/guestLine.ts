@@ -123,44 +123,59 @@ function glideBands(st: GuestLineState, n: Frames): void {
 export function runGuestLine(st: GuestLineState, inL: Float32Array, inR: Float32Array | null, outL: Float32Array, outR: Float32Array, n: Frames): void {
   glideBands(st, n);
   const gate = st.gate, comp = st.comp, s = st.step;
-  const b0 = st.bands[0], b1 = st.bands[1], b2 = st.bands[2];
   let wet = st.wet, trim = st.trim, undo = st.undo, lim = st.lim;
   const wetT = st.wetT, trimT = st.trimT, undoT = st.undoT, limT = st.limT;
+  const gliding = wet !== wetT || trim !== trimT || undo !== undoT || lim !== limT;
   const stereo = inR !== null;
+  // The bands' coefficients and memories live in locals for the quantum: this loop is the hot path.
+  const [p, q, r3] = st.bands;
+  const on1 = !p.f.flat, on2 = !q.f.flat, on3 = !r3.f.flat;
+  const { b0: a0, b1: a1, b2: a2, a1: c1, a2: c2 } = p.f, ma = p.mem;
+  const { b0: d0, b1: d1, b2: d2, a1: e1, a2: e2 } = q.f, mb = q.mem;
+  const { b0: g0, b1: g1, b2: g2, a1: h1, a2: h2 } = r3.f, mc = r3.mem;
+  let pa0 = ma[0], pa1 = ma[1], pa2 = ma[2], pa3 = ma[3];
+  let pb0 = mb[0], pb1 = mb[1], pb2 = mb[2], pb3 = mb[3];
+  let pc0 = mc[0], pc1 = mc[1], pc2 = mc[2], pc3 = mc[3];
   for (let i = 0; i < n; i++) {
     const xl = inL[i], xr = stereo ? inR![i] : xl;
     let l = xl - xl === 0 ? xl : 0, r = xr - xr === 0 ? xr : 0;
     const g = gateGain(gate, stereo ? (l * l + r * r) * 0.5 : l * l);
     l *= g; r *= g;
-    if (!b0.f.flat) { const o = runBand(b0.f, b0.mem, l, r); l = o0; r = o; }
-    if (!b1.f.flat) { const o = runBand(b1.f, b1.mem, l, r); l = o0; r = o; }
-    if (!b2.f.flat) { const o = runBand(b2.f, b2.mem, l, r); l = o0; r = o; }
+    if (on1) {
+      const yl = a0 * l + pa0; pa0 = a1 * l - c1 * yl + pa1; pa1 = a2 * l - c2 * yl;
+      const yr = a0 * r + pa2; pa2 = a1 * r - c1 * yr + pa3; pa3 = a2 * r - c2 * yr;
+      l = yl; r = yr;
+    }
+    if (on2) {
+      const yl = d0 * l + pb0; pb0 = d1 * l - e1 * yl + pb1; pb1 = d2 * l - e2 * yl;
+      const yr = d0 * r + pb2; pb2 = d1 * r - e1 * yr + pb3; pb3 = d2 * r - e2 * yr;
+      l = yl; r = yr;
+    }
+    if (on3) {
+      const yl = g0 * l + pc0; pc0 = g1 * l - h1 * yl + pc1; pc1 = g2 * l - h2 * yl;
+      const yr = g0 * r + pc2; pc2 = g1 * r - h1 * yr + pc3; pc3 = g2 * r - h2 * yr;
+      l = yl; r = yr;
+    }
+    if (gliding) { wet += (wetT - wet) * s; trim += (trimT - trim) * s; undo += (undoT - undo) * s; lim += (limT - lim) * s; }
     const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-    wet += (wetT - wet) * s; trim += (trimT - trim) * s; undo += (undoT - undo) * s; lim += (limT - lim) * s;
     const c = compressorGain(comp, al > ar ? al : ar) * undo * trim;
     l *= c; r *= c;
-    if (lim > 0) { l = lim * limit(l) + (1 - lim) * l; r = lim * limit(r) + (1 - lim) * r; }
-    outL[i] = wet * l + (1 - wet) * xl;
-    outR[i] = wet * r + (1 - wet) * xr;
+    // The ceiling is the identity up to half scale: only louder samples need the curve.
+    if (lim === 1) {
+      if (l > 0.5 || l < -0.5) l = limit(l);
+      if (r > 0.5 || r < -0.5) r = limit(r);
+    } else if (lim > 0) { l = lim * limit(l) + (1 - lim) * l; r = lim * limit(r) + (1 - lim) * r; }
+    if (wet === 1) { outL[i] = l; outR[i] = r; }
+    else { outL[i] = wet * l + (1 - wet) * xl; outR[i] = wet * r + (1 - wet) * xr; }
   }
-  // Arrived values are snapped, so the fast paths (limiter off, processing off) hold exactly.
+  ma[0] = pa0; ma[1] = pa1; ma[2] = pa2; ma[3] = pa3;
+  mb[0] = pb0; mb[1] = pb1; mb[2] = pb2; mb[3] = pb3;
+  mc[0] = pc0; mc[1] = pc1; mc[2] = pc2; mc[3] = pc3;
+  // Arrived values are snapped, so the fast paths (limiter fully in or out, processing off) hold exactly.
   st.wet = snap(wet, wetT); st.trim = snap(trim, trimT); st.undo = snap(undo, undoT); st.lim = snap(lim, limT);
 }
 
 const snap = (v: number, t: number) => (Math.abs(v - t) < 1e-7 ? t : v);
-
-/** Left result of the last `runBand` (the right one is returned): no allocation per frame. */
-let o0 = 0;
-function runBand(f: BiquadCoeffs, m: Float64Array, l: number, r: number): number {
-  const yl = f.b0 * l + m[0];
-  m[0] = f.b1 * l - f.a1 * yl + m[1];
-  m[1] = f.b2 * l - f.a2 * yl;
-  const yr = f.b0 * r + m[2];
-  m[2] = f.b1 * r - f.a1 * yr + m[3];
-  m[3] = f.b2 * r - f.a2 * yr;
-  o0 = yl;
-  return yr;
-}
 
 /** The gate's gain change in dB (for reports), floored at -120 dB. */
 export function guestLineGateDb(st: GuestLineState): Decibels {
