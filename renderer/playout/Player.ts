@@ -1,0 +1,639 @@
+// One of the desk's eight clip players: holds one file (decoded into memory, or streamed through a media
+// element), plays it into the clips channel or, on PFL, into the cue input only, with IN and OUT points, a
+// fader on the cubic law and a time readout. The bank (PlayerBank.ts) owns the eight and what they share.
+import type { Seconds } from '../shared/audioFormat.ts';
+import {
+  BUFFER_MAX, DECODED_FILE_MAX, GLIDE_TAU, clampFader, convertedUrl, cubic, decodedBytesEstimate, decodedStart,
+  endingFlash, firstFetchUrl, isConvertible, mmss, nameFromUrl, outPointOf, peaksOf, spanOf, startOffset,
+  startsAtCue, timeAt, zoomView, clampView as clampViewOf, type Bytes, type FaderValue, type WaveView,
+} from './playerRules.ts';
+import { drawWaveform, wireWaveform } from './waveformView.ts';
+
+/** What a player needs from its bank: the desk's audio, the log, the record and the airing. */
+export interface PlayerHost {
+  readonly ctx: BaseAudioContext;
+  readonly clipsInput: AudioNode;
+  readonly cueInput: AudioNode | null;
+  /** The row of players on the page. */
+  readonly row: HTMLElement;
+  say(text: string, bad?: boolean): void;
+  /** Writes the crash-restore record. */
+  save(): void;
+  /** A clip went on air from its IN point. */
+  announce(p: Player): void;
+  /** May this player hold `bytes` of decoded samples, beside what the others hold? */
+  mayDecode(p: Player, bytes: Bytes): boolean;
+}
+
+const NAME_HELP = 'Click for PFL (preview off the air) · right-click to load a file from this computer';
+const PFL_ON_TIP = 'On PFL — only you hear this player, on the cue output. Click to put it back on air.';
+const PFL_OFF_TIP = 'PFL: preview this player on the cue output, off the air';
+export const PICK_ACCEPT = 'audio/*,.mp3,.wav,.m4a,.ogg,.flac,.aif,.aiff';
+
+/** A gain moves to its target without a jump: held where it is now, then approached with a 15 ms constant. */
+export function glide(param: AudioParam, target: number, ctx: BaseAudioContext): void {
+  const now = ctx.currentTime;
+  const v = param.value;
+  param.cancelScheduledValues(now);
+  param.setValueAtTime(v, now);
+  param.setTargetAtTime(target, now, GLIDE_TAU);
+}
+
+/** Posts a picked file to the main process for conversion; answers the converted file's address or null. */
+export async function transcodeBlob(address: string, file?: Blob | null): Promise<string | null> {
+  try {
+    // The file itself goes as the body (the browser streams it from disk): never read whole into the page.
+    const body = file ?? await (await fetch(address)).blob();
+    const res = await fetch('/transcode', { method: 'POST', body });
+    if (!res.ok) return null;
+    const doc = await res.json() as { url?: unknown };
+    return typeof doc?.url === 'string' && doc.url.startsWith('/tx/') ? doc.url : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.arrayBuffer();
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'unknown error';
+const HEAD_BYTES = 128 * 1024;
+
+export class Player {
+  readonly i: number;
+  buf: AudioBuffer | null = null;
+  audio: HTMLAudioElement | null = null;
+  src: AudioBufferSourceNode | null = null;
+  playing = false;
+  dur: Seconds = 0;
+  offset: Seconds = 0;
+  startedAt: Seconds = 0;
+  cueIn: Seconds = 0;
+  cueOut: Seconds = 0;
+  peaks: Float32Array | null = null;
+  showRemaining = true;
+  blobUrl: string | null = null;
+  url: string | null = null;
+  name: string;
+  size: Bytes = 0;
+  lastUsed = 0;
+  cue = false;
+  /** The waveform view: its left edge and the seconds across the box (0 = the whole clip). */
+  view: WaveView = { start: 0, vspan: 0 };
+  pan: { x: number; start: Seconds; moved: boolean } | null = null;
+  readonly gain: GainNode;
+  /** The fader's value, 0..100. */
+  volume: FaderValue = 100;
+  /** Decoded samples held or reserved, in bytes. */
+  decodedBytes: Bytes = 0;
+  /** IN and OUT to set once this file's duration is known (the crash restore). */
+  pendingCues: { url: string; cueIn: Seconds; cueOut: Seconds } | null = null;
+
+  root!: HTMLElement;
+  numEl!: HTMLElement;
+  timeEl!: HTMLElement;
+  nameEl!: HTMLElement;
+  wave!: HTMLElement;
+  canvas!: HTMLCanvasElement;
+  playBtn!: HTMLButtonElement;
+  stopBtn!: HTMLButtonElement;
+  dumpBtn!: HTMLButtonElement;
+  cueBtn!: HTMLButtonElement;
+  vol!: HTMLInputElement;
+
+  private readonly host: PlayerHost;
+  private audioNode: MediaElementAudioSourceNode | null = null;
+  private pickedFile: File | null = null;
+  private loadGen = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private toggleChain: Promise<void> = Promise.resolve();
+  private pendingToggles = 0;
+  private flashing = false;
+
+  constructor(i: number, host: PlayerHost) {
+    this.i = i;
+    this.host = host;
+    this.name = `Player ${i + 1}`;
+    this.gain = new GainNode(host.ctx, { gain: 1 });
+    this.gain.connect(host.clipsInput);
+    this.build();
+  }
+
+  get n(): number { return this.i + 1; }
+
+  setCue(on: boolean): void {
+    const cue = Boolean(on) && Boolean(this.host.cueInput);
+    this.cue = cue;
+    try { this.gain.disconnect(); } catch { /* not connected */ }
+    this.gain.connect(cue ? this.host.cueInput! : this.host.clipsInput);
+    this.root.classList.toggle('lm-pfl', cue);
+    this.cueBtn.classList.toggle('lm-lit', cue);
+    this.cueBtn.title = cue ? PFL_ON_TIP : PFL_OFF_TIP;
+  }
+
+  build(): void {
+    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '') => {
+      const e = document.createElement(tag);
+      e.className = cls;
+      if (text) e.textContent = text;
+      return e;
+    };
+    const root = this.root = el('div', 'lm-player');
+    root.dataset.player = String(this.i);
+    root.title = `Player ${this.n}. Right-click a button or the fader to map a MIDI control.`;
+    this.numEl = el('div', 'lm-num', String(this.n));
+    this.timeEl = el('div', 'lm-time', '00:00');
+    this.timeEl.addEventListener('click', () => {
+      this.showRemaining = !this.showRemaining;
+      this.timeEl.classList.toggle('lm-elapsed', !this.showRemaining);
+      this.tick();
+    });
+    this.nameEl = el('div', 'lm-name');
+    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
+    this.nameEl.addEventListener('click', () => this.setCue(!this.cue));
+    this.nameEl.addEventListener('contextmenu', (e) => { e.preventDefault(); this.pick(); });
+    this.wave = el('div', 'lm-wave');
+    this.canvas = el('canvas', 'lm-canvas');
+    this.wave.appendChild(this.canvas);
+    const buttons = el('div', 'lm-buttons');
+    const button = (label: string, action: string, fn: () => void) => {
+      const b = el('button', 'lm-btn', label);
+      b.type = 'button';
+      b.dataset.action = action;
+      b.addEventListener('click', () => fn());
+      buttons.appendChild(b);
+      return b;
+    };
+    this.playBtn = button('PLAY', 'play', () => { void this.toggle(); });
+    this.stopBtn = button('STOP', 'stop', () => this.stop());
+    this.dumpBtn = button('DUMP', 'dump', () => this.dump());
+    this.cueBtn = button('PFL', 'cue', () => this.setCue(!this.cue));
+    this.cueBtn.title = PFL_OFF_TIP;
+    const vol = this.vol = el('input', 'lm-vol');
+    vol.type = 'range';
+    vol.min = '0';
+    vol.max = '100';
+    vol.step = 'any';
+    vol.value = String(this.volume);
+    vol.dataset.action = 'vol';
+    vol.addEventListener('input', () => this.setFader(Number(vol.value)));
+    const body = el('div', 'lm-body');
+    body.append(this.numEl, this.timeEl, this.nameEl, this.wave, buttons);
+    root.append(body, vol);
+    root.addEventListener('wheel', (e) => {
+      if (e.ctrlKey || e.metaKey) return;
+      e.preventDefault();
+      if (e.deltaY === 0) return;
+      this.setFader(clampFader(this.volume + (e.deltaY < 0 ? 5 : -5)));
+    }, { passive: false });
+    root.addEventListener('dragover', (e) => { e.preventDefault(); root.classList.add('lm-drop'); });
+    root.addEventListener('dragleave', () => root.classList.remove('lm-drop'));
+    root.addEventListener('drop', (e) => {
+      e.preventDefault();
+      root.classList.remove('lm-drop');
+      const dt = e.dataTransfer;
+      const url = dt?.getData('text/lm-url');
+      if (!url) return;
+      const size = Number(dt!.getData('text/lm-size'));
+      void this.load(url, dt!.getData('text/lm-name') || '', Number.isFinite(size) && size > 0 ? size : 0);
+    });
+    wireWaveform(this);
+    this.host.row.appendChild(root);
+    this.draw();
+  }
+
+  isActive(): boolean { return Boolean(this.buf || this.audio); }
+
+  span(): Seconds { return spanOf(this.view, this.dur); }
+  /** The time under a pointer event in the current view. */
+  tAt(e: { clientX: number }): Seconds {
+    const r = this.wave.getBoundingClientRect();
+    return timeAt(this.view, this.dur, r.width > 0 ? (e.clientX - r.left) / r.width : 0);
+  }
+  clampView(): void { clampViewOf(this.view, this.dur); }
+  zoomAt(t: Seconds, fx: number, k: number): void {
+    zoomView(this.view, this.dur, t, fx, k);
+    this.draw();
+  }
+  resetView(): void {
+    this.view.vspan = 0;
+    this.view.start = 0;
+    this.draw();
+  }
+
+  outPoint(): Seconds { return outPointOf(this.cueIn, this.cueOut, this.dur); }
+
+  setIn(t: Seconds): void {
+    this.cueIn = Math.min(this.dur, Math.max(0, Number.isFinite(t) ? t : 0));
+    if (this.cueOut > 0 && this.cueOut <= this.cueIn) this.cueOut = 0;
+    if (!this.playing) {
+      this.offset = this.cueIn;
+      if (this.audio) this.seekElement(this.cueIn);
+    }
+    this.after();
+  }
+
+  setOut(t: Seconds): void {
+    if (!Number.isFinite(t) || t <= this.cueIn + 0.05) {
+      this.host.say(`player ${this.n}: the OUT point must come after the IN point`, true);
+      return;
+    }
+    this.cueOut = Math.min(t, this.dur);
+    if (this.playing) {
+      const p = this.position();
+      if (p >= this.cueOut) this.stop();
+      else if (this.buf) {
+        this.killSrc();
+        this.playing = false;
+        this.offset = p;
+        void this.toggle(true);
+      }
+    }
+    this.after();
+  }
+
+  resetCues(): void {
+    this.cueIn = 0;
+    this.cueOut = 0;
+    this.after();
+  }
+
+  after(): void {
+    this.tick();
+    this.draw();
+    this.host.save();
+  }
+
+  pick(): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = PICK_ACCEPT;
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) void this.loadFile(file);
+    });
+    input.click();
+  }
+
+  /** A file from this computer, played from the page's memory. */
+  loadFile(file: File): Promise<void> {
+    const url = URL.createObjectURL(file);
+    const done = this.load(url, file.name, file.size, true);
+    this.pickedFile = file;
+    return done;
+  }
+
+  /** Loads a file; never rejects. Only the newest load of this player takes effect. */
+  async load(url: string, name: string | null | undefined, size: number | null | undefined, isBlob = false): Promise<void> {
+    this.dump();
+    const gen = ++this.loadGen;
+    this.url = url;
+    this.size = typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+    this.lastUsed = performance.now();
+    this.blobUrl = isBlob ? url : null;
+    this.view.vspan = 0;
+    this.view.start = 0;
+    this.name = name || nameFromUrl(url);
+    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
+    this.root.classList.add('lm-loaded');
+    this.timeEl.textContent = '--:--';
+    const fetchUrl = firstFetchUrl(url, isBlob);
+    const current = () => gen === this.loadGen;
+    try {
+      let streamed = true;
+      if (this.size > 0 && this.size <= BUFFER_MAX) {
+        const decoded = await this.fetchAndDecode(url, fetchUrl, isBlob, current);
+        if (!current()) return;
+        if (decoded) {
+          this.buf = decoded;
+          this.dur = decoded.duration;
+          this.peaks = peaksOf(decoded.getChannelData(0), decoded.duration);
+          streamed = false;
+        }
+      }
+      if (streamed) this.stream(fetchUrl, url, isBlob, gen);
+    } catch (e) {
+      if (!current()) return;
+      this.decodedBytes = 0;
+      this.nameEl.textContent = 'load failed';
+      this.host.say(`player ${this.n}: ${errText(e)}`, true);
+      this.host.save();
+      return;
+    }
+    this.offset = this.cueIn = this.cueOut = 0;
+    this.tick();
+    this.draw();
+    this.host.save();
+    if (this.buf) this.durationKnown();
+  }
+
+  /**
+   * Fetches and decodes, with the one second try; answers null when the file should stream instead (its
+   * decoded samples would not fit), or null after a newer load began.
+   */
+  private async fetchAndDecode(url: string, fetchUrl: string, isBlob: boolean, current: () => boolean): Promise<AudioBuffer | null> {
+    const bytes = await fetchBytes(fetchUrl);
+    if (!current()) return null;
+    if (!this.reserve(decodedBytesEstimate(new Uint8Array(bytes, 0, Math.min(HEAD_BYTES, bytes.byteLength)), bytes.byteLength))) return null;
+    let decoded: AudioBuffer;
+    try {
+      decoded = await this.host.ctx.decodeAudioData(bytes);
+    } catch (first) {
+      if (!current()) return null;
+      let second: string | null = null;
+      if (isConvertible(url, isBlob) && fetchUrl === url) second = convertedUrl(url);
+      else if (isBlob) second = await transcodeBlob(url, this.pickedFile);
+      if (!current()) return null;
+      if (!second) throw first;
+      let again: ArrayBuffer;
+      try { again = await fetchBytes(second); } catch { throw first; }
+      if (!current()) return null;
+      decoded = await this.host.ctx.decodeAudioData(again);
+      if (!current()) return null;
+      this.host.say(`player ${this.n}: "${this.name}" was transcoded — browsers cannot play its format`);
+    }
+    if (!current()) return null;
+    // The estimate is a guess for formats without a readable header: the decoded buffer has the last word.
+    if (!this.reserve(decoded.length * decoded.numberOfChannels * 4)) return null;
+    return decoded;
+  }
+
+  private reserve(bytes: Bytes): boolean {
+    this.decodedBytes = 0;
+    if (bytes > DECODED_FILE_MAX || !this.host.mayDecode(this, bytes)) return false;
+    this.decodedBytes = bytes;
+    return true;
+  }
+
+  /** Plays the file through a media element; `second` is whether the one second try is still open. */
+  private stream(address: string, url: string, isBlob: boolean, gen: number, second = true): void {
+    const el = new Audio();
+    el.preload = 'auto';
+    el.src = address;
+    const node = new MediaElementAudioSourceNode(this.host.ctx as AudioContext, { mediaElement: el });
+    node.connect(this.gain);
+    this.audio = el;
+    this.audioNode = node;
+    this.peaks = null;
+    el.addEventListener('loadedmetadata', () => {
+      if (this.audio !== el) return;
+      this.dur = Number.isFinite(el.duration) && el.duration > 0 ? el.duration : 0;
+      this.tick();
+      this.draw();
+      this.durationKnown();
+    });
+    el.addEventListener('ended', () => { if (this.audio === el) this.naturalEnd(); });
+    el.addEventListener('error', () => { void this.streamFailed(el, node, address, url, isBlob, gen, second); });
+  }
+
+  private async streamFailed(el: HTMLAudioElement, node: MediaElementAudioSourceNode, address: string, url: string,
+    isBlob: boolean, gen: number, second: boolean): Promise<void> {
+    if (this.audio !== el) return;
+    if (this.playing) this.showStopped();
+    let next: string | null = null;
+    if (second && address === url) {
+      if (isConvertible(url, isBlob)) next = convertedUrl(url);
+      else if (isBlob) next = await transcodeBlob(url, this.pickedFile);
+      if (this.audio !== el || gen !== this.loadGen) return;
+    }
+    try { node.disconnect(); } catch { /* gone */ }
+    el.removeAttribute('src');
+    if (!next) {
+      this.audio = null;
+      this.audioNode = null;
+      this.nameEl.textContent = 'load failed';
+      this.host.say(`player ${this.n}: "${this.name}" will not play in this app`, true);
+      this.tick();
+      this.draw();
+      this.host.save();
+      return;
+    }
+    this.stream(next, url, isBlob, gen, false);
+    this.host.say(`player ${this.n}: "${this.name}" was transcoded — browsers cannot play its format`);
+  }
+
+  /** The duration became known: IN and OUT from the crash restore, when this player still holds that file. */
+  private durationKnown(): void {
+    const pc = this.pendingCues;
+    if (!pc || pc.url !== this.url || !(this.dur > 0)) return;
+    this.pendingCues = null;
+    if (pc.cueIn) this.setIn(pc.cueIn);
+    if (pc.cueOut) this.setOut(pc.cueOut);
+  }
+
+  /**
+   * PLAY or PAUSE. A suspended audio context is resumed first; presses that arrive meanwhile wait their turn
+   * and act on the state the earlier press left, so two presses never start two sounds.
+   */
+  toggle(resume = false): Promise<void> {
+    if (!this.isActive()) return Promise.resolve();
+    if (this.pendingToggles === 0 && this.host.ctx.state !== 'suspended') {
+      this.toggleNow(resume);
+      return Promise.resolve();
+    }
+    this.pendingToggles++;
+    const ctx = this.host.ctx as AudioContext;
+    const run = this.toggleChain.then(async () => {
+      if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+      this.toggleNow(resume);
+    }).finally(() => { this.pendingToggles--; });
+    this.toggleChain = run.catch(() => {});
+    return this.toggleChain;
+  }
+
+  private toggleNow(resume: boolean): void {
+    if (!this.isActive()) return;
+    if (!this.playing && !resume) this.offset = startOffset(this.offset, this.cueIn, this.outPoint());
+    this.lastUsed = performance.now();
+    if (!this.playing && !resume && !this.cue && startsAtCue(this.offset, this.cueIn)) {
+      try { this.host.announce(this); } catch (e) { console.error('airing failed', e); }
+    }
+    if (this.playing) {
+      if (this.buf) {
+        this.offset = this.position();
+        this.killSrc();
+      } else if (this.audio) {
+        this.audio.pause();
+        this.offset = this.audio.currentTime || 0;
+      }
+      this.showStopped();
+      return;
+    }
+    if (this.buf) {
+      const src = new AudioBufferSourceNode(this.host.ctx, { buffer: this.buf });
+      src.connect(this.gain);
+      const { from, length } = decodedStart(this.offset, this.dur, this.outPoint());
+      src.onended = () => { if (this.src === src) this.naturalEnd(); };
+      src.start(0, from, length);
+      this.offset = from;
+      this.src = src;
+      this.startedAt = this.host.ctx.currentTime;
+    } else if (this.audio) {
+      this.seekElement(this.offset);
+      this.audio.play().catch((e) => { if (e?.name !== 'AbortError') console.warn('player', this.n, e); });
+    }
+    this.playing = true;
+    this.playBtn.textContent = 'PAUSE';
+    this.playBtn.classList.add('lm-lit');
+    this.root.classList.add('lm-playing');
+  }
+
+  position(): Seconds {
+    if (this.audio) return this.audio.currentTime || 0;
+    if (this.buf && this.playing) return this.offset + (this.host.ctx.currentTime - this.startedAt);
+    return this.offset;
+  }
+
+  killSrc(): void {
+    const s = this.src;
+    this.src = null;
+    if (!s) return;
+    try { s.stop(); } catch { /* already ended */ }
+    try { s.disconnect(); } catch { /* not connected */ }
+  }
+
+  seek(frac: number): void {
+    const f = Number.isFinite(frac) ? Math.min(1, Math.max(0, frac)) : 0;
+    const t = f * this.dur;
+    if (this.audio) {
+      this.seekElement(t);
+      this.offset = t;
+    } else {
+      this.offset = t;
+      if (this.playing) {
+        this.killSrc();
+        this.playing = false;
+        void this.toggle();
+      }
+    }
+    this.tick();
+    this.draw();
+  }
+
+  stop(): void {
+    if (!this.isActive()) return;
+    if (this.playing) {
+      if (this.buf) this.killSrc();
+      else this.audio?.pause();
+      this.showStopped();
+    }
+    this.offset = this.cueIn;
+    if (this.audio) this.seekElement(this.cueIn);
+    this.tick();
+    this.draw();
+  }
+
+  dump(): void {
+    this.loadGen++;
+    this.killSrc();
+    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
+    if (this.audio) {
+      this.audio.pause();
+      try { this.audioNode?.disconnect(); } catch { /* gone */ }
+      this.audio.removeAttribute('src');
+      this.audio.load();
+    }
+    this.buf = this.audio = this.audioNode = null;
+    this.url = this.blobUrl = null;
+    this.pickedFile = null;
+    this.pendingCues = null;
+    this.decodedBytes = 0;
+    this.playing = false;
+    this.dur = this.offset = this.cueIn = this.cueOut = 0;
+    this.peaks = null;
+    this.view.vspan = this.view.start = 0;
+    this.pan = null;
+    this.setFlash(false);
+    this.name = `Player ${this.n}`;
+    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
+    this.timeEl.textContent = '00:00';
+    this.playBtn.textContent = 'PLAY';
+    this.playBtn.classList.remove('lm-lit');
+    this.root.classList.remove('lm-playing', 'lm-loaded');
+    this.draw();
+    this.host.save();
+  }
+
+  tick(): void {
+    if (!this.isActive()) return;
+    const p = this.position();
+    const out = this.outPoint();
+    if (this.audio && this.playing && this.cueOut > this.cueIn && p >= out) {
+      this.stop();
+      return;
+    }
+    this.timeEl.textContent = this.dur === 0 ? '--:--' : mmss(this.showRemaining ? Math.max(0, out - p) : p);
+    this.setFlash(endingFlash(this.playing, this.cueIn, out, p));
+  }
+
+  flash(): void {
+    const r = this.root;
+    r.classList.remove('lm-flash');
+    void r.offsetWidth; // restarts the animation
+    r.classList.add('lm-flash');
+  }
+
+  draw(): void {
+    try { drawWaveform(this); } catch (e) { console.error('waveform', this.n, e); }
+  }
+
+  /** A fader move by hand, wheel, MIDI or restore: the level glides there, the record follows 500 ms later. */
+  setFader(v: number): void {
+    this.volume = clampFader(v);
+    if (Number(this.vol.value) !== this.volume) this.vol.value = String(this.volume);
+    glide(this.gain.gain, cubic(this.volume), this.host.ctx);
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => { this.saveTimer = null; this.host.save(); }, 500);
+  }
+
+  /** The player leaves the page and the graph (the bank is rebuilt). */
+  dispose(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.killSrc();
+    if (this.audio) { this.audio.pause(); this.audio.removeAttribute('src'); }
+    try { this.audioNode?.disconnect(); } catch { /* gone */ }
+    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
+    this.loadGen++;
+    this.buf = this.audio = this.audioNode = null;
+    this.playing = false;
+    try { this.gain.disconnect(); } catch { /* gone */ }
+    this.root.remove();
+  }
+
+  private naturalEnd(): void {
+    this.src = null;
+    this.offset = this.cueIn;
+    if (this.audio) this.seekElement(this.cueIn);
+    this.showStopped();
+    this.tick();
+    this.draw();
+  }
+
+  private showStopped(): void {
+    this.playing = false;
+    this.playBtn.textContent = 'PLAY';
+    this.playBtn.classList.remove('lm-lit');
+    this.root.classList.remove('lm-playing');
+  }
+
+  private seekElement(t: Seconds): void {
+    const el = this.audio;
+    if (!el) return;
+    try { el.currentTime = t; } catch { /* not seekable yet */ }
+  }
+
+  private setFlash(on: boolean): void {
+    if (on === this.flashing) return;
+    this.flashing = on;
+    this.timeEl.classList.toggle('lm-ending', on);
+  }
+
+  private showName(text: string, tip: string): void {
+    this.nameEl.textContent = text;
+    this.nameEl.title = tip;
+  }
+}
