@@ -141,33 +141,39 @@ export function runGuestLine(st: GuestLineState, inL: Float32Array, inR: Float32
     let l = xl - xl === 0 ? xl : 0, r = xr - xr === 0 ? xr : 0;
     const g = gateGain(gate, stereo ? (l * l + r * r) * 0.5 : l * l);
     l *= g; r *= g;
+    // A mono line is worked once: its right side is its left.
     if (on1) {
       const yl = a0 * l + pa0; pa0 = a1 * l - c1 * yl + pa1; pa1 = a2 * l - c2 * yl;
-      const yr = a0 * r + pa2; pa2 = a1 * r - c1 * yr + pa3; pa3 = a2 * r - c2 * yr;
-      l = yl; r = yr;
+      if (stereo) { const yr = a0 * r + pa2; pa2 = a1 * r - c1 * yr + pa3; pa3 = a2 * r - c2 * yr; r = yr; }
+      l = yl;
     }
     if (on2) {
       const yl = d0 * l + pb0; pb0 = d1 * l - e1 * yl + pb1; pb1 = d2 * l - e2 * yl;
-      const yr = d0 * r + pb2; pb2 = d1 * r - e1 * yr + pb3; pb3 = d2 * r - e2 * yr;
-      l = yl; r = yr;
+      if (stereo) { const yr = d0 * r + pb2; pb2 = d1 * r - e1 * yr + pb3; pb3 = d2 * r - e2 * yr; r = yr; }
+      l = yl;
     }
     if (on3) {
       const yl = g0 * l + pc0; pc0 = g1 * l - h1 * yl + pc1; pc1 = g2 * l - h2 * yl;
-      const yr = g0 * r + pc2; pc2 = g1 * r - h1 * yr + pc3; pc3 = g2 * r - h2 * yr;
-      l = yl; r = yr;
+      if (stereo) { const yr = g0 * r + pc2; pc2 = g1 * r - h1 * yr + pc3; pc3 = g2 * r - h2 * yr; r = yr; }
+      l = yl;
     }
+    if (!stereo) r = l;
     if (gliding) { wet += (wetT - wet) * s; trim += (trimT - trim) * s; undo += (undoT - undo) * s; lim += (limT - lim) * s; }
     const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
     const c = compressorGain(comp, al > ar ? al : ar) * undo * trim;
-    l *= c; r *= c;
+    l *= c;
     // The ceiling is the identity up to half scale: only louder samples need the curve.
-    if (lim === 1) {
-      if (l > 0.5 || l < -0.5) l = limit(l);
-      if (r > 0.5 || r < -0.5) r = limit(r);
-    } else if (lim > 0) { l = lim * limit(l) + (1 - lim) * l; r = lim * limit(r) + (1 - lim) * r; }
+    if (lim === 1) { if (l > 0.5 || l < -0.5) l = limit(l); }
+    else if (lim > 0) l = lim * limit(l) + (1 - lim) * l;
+    if (stereo) {
+      r *= c;
+      if (lim === 1) { if (r > 0.5 || r < -0.5) r = limit(r); }
+      else if (lim > 0) r = lim * limit(r) + (1 - lim) * r;
+    } else r = l;
     if (wet === 1) { outL[i] = l; outR[i] = r; }
     else { outL[i] = wet * l + (1 - wet) * xl; outR[i] = wet * r + (1 - wet) * xr; }
   }
+  if (!stereo) { pa2 = pa0; pa3 = pa1; pb2 = pb0; pb3 = pb1; pc2 = pc0; pc3 = pc1; }
   ma[0] = pa0; ma[1] = pa1; ma[2] = pa2; ma[3] = pa3;
   mb[0] = pb0; mb[1] = pb1; mb[2] = pb2; mb[3] = pb3;
   mc[0] = pc0; mc[1] = pc1; mc[2] = pc2; mc[3] = pc3;

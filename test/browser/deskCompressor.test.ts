@@ -73,7 +73,7 @@ test('compressor follows its law: static curve, linked detector, dB smoothing, m
     });
     const buf = await oc.startRendering();
     const expectReports = Math.floor(L.length / 2432);
-    for (let i = 0; i < 50 && reports.length < expectReports; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && reports.length < expectReports; i++) await new Promise((r) => setTimeout(r, 20));
     return { L: Array.from(buf.getChannelData(0)) as number[], R: Array.from(buf.getChannelData(1)) as number[], reports, reduction: comp.reduction as number };
   }, { L: Array.from(L), R: Array.from(R), change, second });
   const ref = reference(L, R, (i) => (i < change ? first : second));

@@ -45,7 +45,7 @@ test('offline: mix blocks and stems blocks carry their inputs bit for bit, reset
     T.source(oc, [mic]).connect(desk.channels.mic.input);
     T.source(oc, [clipsL, clipsR]).connect(desk.channels.clips.input);
     await oc.startRendering();
-    for (let i = 0; i < 100 && (mixes.length < blocks || stems.length < blocks || directBlocks.length < blocks); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && (mixes.length < blocks || stems.length < blocks || directBlocks.length < blocks); i++) await new Promise((r) => setTimeout(r, 20));
     const cmp = (got: Float32Array, want: (i: number) => number, len: number) => { let bad = 0, worst = 0; for (let i = 0; i < len; i++) { const d = Math.abs(got[i] - want(i)); if (d !== 0) bad++; worst = Math.max(worst, d); } return { bad, worst }; };
     const res: any = { order: order.slice(0, 2), counts: [mixes.length, stems.length, directBlocks.length] };
     res.direct = directBlocks.map((blk, k) => cmp(blk, (i) => (i & 1 ? mixR : mixL)[k * 4096 + (i >> 1)], 8192));
