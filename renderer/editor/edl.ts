@@ -402,20 +402,59 @@ function mixClip(into: Into, a: Float32Array, b: Float32Array, clip: Clip, chann
   if (!data) return;
   const ch = channels;
   const right = ch >= 2 ? 1 : 0;
-  const avail = data.length;
-  for (let f = s, j = 0, o = s - start; f < e; f++, j += ch, o++) {
-    if (j + right >= avail) break;
+  // a short answer from the reader is silence past its end
+  const e2 = Math.min(e, s + Math.floor((data.length - right + ch - 1) / ch));
+  // edge frames carry the fades; the frames between them take k alone
+  const midA = Math.max(s, clip.at + EDGE_FADE), midB = Math.min(e2, end - EDGE_FADE);
+  if (midA < midB) {
+    mixEdges(into, a, b, data, clip.at, end, ch, right, s, midA, start, k);
+    mixRun(into, a, b, data, ch, right, (midA - s) * ch, midA - start, midB - midA, k);
+    mixEdges(into, a, b, data, clip.at, end, ch, right, midB, e2, start, k);
+  } else {
+    mixEdges(into, a, b, data, clip.at, end, ch, right, s, e2, start, k);
+  }
+}
+
+/** Frames f in [from, to) with their edge fades; `data` starts at the block's first read frame. */
+function mixEdges(into: Into, a: Float32Array, b: Float32Array, data: Float32Array, at: Frames, end: Frames,
+  ch: number, right: number, from: Frames, to: Frames, start: Frames, k: number): void {
+  const first = Math.max(start, at);
+  for (let f = from; f < to; f++) {
     let w = k;
-    const inPos = f - clip.at, toEnd = end - f;
+    const inPos = f - at, toEnd = end - f;
     if (inPos < EDGE_FADE) w *= inPos / EDGE_FADE;
     if (toEnd < EDGE_FADE) w *= toEnd / EDGE_FADE;
-    const l = data[j], r = data[j + right];
-    if (into === Into.Interleaved) {
-      if (finite(l)) a[2 * o] += l * w;
-      if (finite(r)) a[2 * o + 1] += r * w;
-    } else {
-      if (finite(l)) a[o] += l * w;
-      if (into === Into.Planar && finite(r)) b[o] += r * w;
+    const j = (f - first) * ch;
+    addFrame(into, a, b, f - start, data[j], data[j + right], w);
+  }
+}
+
+function addFrame(into: Into, a: Float32Array, b: Float32Array, o: number, l: number, r: number, w: number): void {
+  if (into === Into.Interleaved) {
+    if (finite(l)) a[2 * o] += l * w;
+    if (finite(r)) a[2 * o + 1] += r * w;
+  } else {
+    if (finite(l)) a[o] += l * w;
+    if (into === Into.Planar && finite(r)) b[o] += r * w;
+  }
+}
+
+/** `count` frames at one factor, from `data[j]` into destination frame `o`. */
+function mixRun(into: Into, a: Float32Array, b: Float32Array, data: Float32Array, ch: number, right: number,
+  j: number, o: number, count: number, k: number): void {
+  if (into === Into.Mono) {
+    for (let i = 0; i < count; i++, j += ch) { const l = data[j]; if (finite(l)) a[o + i] += l * k; }
+  } else if (into === Into.Planar) {
+    for (let i = 0; i < count; i++, j += ch) {
+      const l = data[j], r = data[j + right];
+      if (finite(l)) a[o + i] += l * k;
+      if (finite(r)) b[o + i] += r * k;
+    }
+  } else {
+    for (let i = 0, p = 2 * o; i < count; i++, j += ch, p += 2) {
+      const l = data[j], r = data[j + right];
+      if (finite(l)) a[p] += l * k;
+      if (finite(r)) a[p + 1] += r * k;
     }
   }
 }
@@ -457,9 +496,9 @@ export function renderInto(project: Project, start: Frames, frames: Frames, read
       for (const c of clips) mixClip(Into.Interleaved, out, out, c, channelsOf(sources, c.src), from, blockEnd, tg * gainOf(c.gain), read);
       continue;
     }
-    if (!L) { L = new Float32Array(n); R = new Float32Array(n); } else { L.fill(0); R!.fill(0); }
     // a track of mono sources has the same signal on both sides: mix and process it once
     const mono = clips.every((c) => channelsOf(sources, c.src) === 1);
+    if (!L) { L = new Float32Array(n); R = new Float32Array(n); } else { L.fill(0); if (!mono) R!.fill(0); }
     for (const c of clips) {
       mixClip(mono ? Into.Mono : Into.Planar, L, R!, c, channelsOf(sources, c.src), from, blockEnd, gainOf(c.gain), read);
     }
