@@ -165,3 +165,32 @@ test('the processor is the kernels frame by frame, and the mono path is the ster
   mono.process(tl, tr, n / 2);
   assert.deepEqual([tl, tr], [sl, sr]);
 });
+
+test('a guest track gives the numbers of the desk\'s live guest line on the same settings', async () => {
+  const { makeGuestLine, setGuestLine, runGuestLine } = await import('../../../renderer/dsp/guestLine.ts');
+  const { autoMakeupDb } = await import('../../../renderer/dsp/compressor.ts');
+  const settings = [
+    normFx({}),
+    normFx({ gate: { threshold: -36, range: -20 }, eq: { low: -4, mid: 6, high: 3 }, comp: { threshold: -32, ratio: 5, level: 4 } }),
+    normFx({ gate: { range: 0 }, eq: { low: 12 }, comp: { ratio: 1, level: -6 }, limiter: false }),
+  ];
+  const n = 48_000;
+  const x = noise(n, 0.6, 31);
+  for (let i = 0; i < n; i++) if (Math.floor(i / 8_000) % 3 === 2) x[i] *= 0.003;
+  for (const s of settings) {
+    const line = makeGuestLine(RATE);
+    // the measured make-up correction of the live chain is the compressor's own automatic make-up
+    const undo = Math.pow(10, -autoMakeupDb(s.comp.threshold, s.comp.ratio, 6) / 20);
+    setGuestLine(line, {
+      on: true, gateThreshold: s.gate.threshold, gateRange: s.gate.range, low: s.eq.low, mid: s.eq.mid, high: s.eq.high,
+      compThreshold: s.comp.threshold, ratio: s.comp.ratio, undo, trim: Math.pow(10, s.comp.level / 20), limiter: s.limiter,
+    }, true);
+    const outL = new Float32Array(n), outR = new Float32Array(n);
+    for (let at = 0; at < n; at += 128) runGuestLine(line, x.subarray(at, at + 128), null, outL.subarray(at), outR.subarray(at), 128);
+    const mine = x.slice();
+    new TrackProcessor(s).processMono(mine, n);
+    let worst = 0;
+    for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(mine[i] - outL[i]), Math.abs(mine[i] - outR[i]));
+    assert.ok(worst < 1e-6, `${JSON.stringify(s)}: ${worst} from the live guest line`);
+  }
+});
