@@ -82,6 +82,13 @@ test('route results and notes: refused, not supported, would not start, same dev
       d.set(full.subarray(full.length - 24000));
       const { T } = window as any;
       out.meshClips = T.goertzel(d, 700, 0, 24000);
+      // A capture stream attached by name reaches its strip; the names outside the list were refused above.
+      const cap = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+      const srcs = ['mic', 'clips', 'guests', 'rodeMix', 'rodeChat'].map((n) => desk.attachStream(n, cap));
+      out.attached = srcs.every((s: AudioNode) => s instanceof MediaStreamAudioSourceNode);
+      try { desk.attachStream('ctx', cap); out.attachedCtx = true; } catch (e) { out.attachedCtx = (e as Error).message; }
+      srcs.forEach((s: AudioNode) => s.disconnect());
+      cap.getTracks().forEach((t) => t.stop());
       out.meshGuests = T.goertzel(d, 900, 0, 24000);
       return out;
     });
@@ -109,6 +116,8 @@ test('route results and notes: refused, not supported, would not start, same dev
     assert.equal(x.noStart.guestsSinkId, '(would not start)');
     assert.deepEqual(x.noStart.notes, ['guests output would not start: playback was refused']);
     assert.equal(x.ctxState, 'running');
+    assert.equal(x.attached, true);
+    assert.equal(x.attachedCtx, 'no desk input called "ctx"');
     assert.equal(x.sameStream, true);
     assert.equal(x.tracks, 1);
     assert.ok(Math.abs(x.meshClips - 0.25) < 0.01, `clips on the guests' stream at ${x.meshClips}`);
