@@ -71,6 +71,20 @@ export function fxForName(map: unknown, name: string): unknown {
   return map[name];
 }
 
+/**
+ * A copy of a show's per-name map with one name's settings replaced (completed by `normFx`). The name is
+ * written as an own member, so `__proto__` is stored like any other name and cannot reach the map's
+ * prototype or another guest's record; `*` is the show's default, as always.
+ */
+export function withFxForName(map: unknown, name: string, settings: unknown): Record<string, FxSettings> {
+  const out: Record<string, FxSettings> = {};
+  if (isRecord(map)) {
+    for (const key of Object.keys(map)) Object.defineProperty(out, key, { value: map[key], enumerable: true, writable: true, configurable: true });
+  }
+  Object.defineProperty(out, name, { value: normFx(settings), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
 function group(s: Record<string, unknown>, key: Group): Record<string, number> {
   const given = own(s, key);
   const g = isRecord(given) ? given : {};

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normFx, cloneFx, fxForName, FX_DEFAULTS, EQ_FREQ } from '../../renderer/shared/fxSettings.ts';
+import { normFx, cloneFx, fxForName, withFxForName, FX_DEFAULTS, EQ_FREQ } from '../../renderer/shared/fxSettings.ts';
 
 const D = FX_DEFAULTS;
 
@@ -71,4 +71,21 @@ test('fxForName finds only the map\'s own members', () => {
   assert.equal(fxForName({ '*': {} }, 'constructor'), undefined);
   assert.equal(fxForName({}, 'toString'), undefined);
   assert.equal(fxForName(null, 'Ann'), undefined);
+});
+
+test('withFxForName stores any name as its own member and leaves the others alone', () => {
+  const map = JSON.parse('{"*": {"on": false}, "Ann": {"limiter": false}}');
+  const a = withFxForName(map, '__proto__', { eq: { low: 6 } });
+  assert.equal(Object.getPrototypeOf(a), Object.prototype);
+  assert.equal(a.__proto__ === Object.prototype, false);
+  assert.equal(fxForName(a, '__proto__') && (fxForName(a, '__proto__') as { eq: { low: number } }).eq.low, 6);
+  assert.deepEqual(fxForName(a, 'Ann'), { limiter: false });
+  assert.deepEqual(fxForName(a, '*'), { on: false });
+  const back = JSON.parse(JSON.stringify(a));
+  assert.deepEqual(Object.keys(back), ['*', 'Ann', '__proto__'], 'written and read back as a name');
+  const b = withFxForName(a, '*', { on: true, gate: { threshold: -30 } });
+  assert.equal((fxForName(b, '*') as { gate: { threshold: number } }).gate.threshold, -30);
+  assert.deepEqual(fxForName(b, 'Ann'), { limiter: false });
+  assert.deepEqual(fxForName(map, '*'), { on: false }, 'the given map is not changed');
+  assert.deepEqual(Object.keys(withFxForName(null, 'Bo', {})), ['Bo']);
 });
