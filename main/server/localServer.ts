@@ -134,6 +134,11 @@ function handler(opts: Required<Pick<ServeOptions, 'root'>> & ServeOptions, auth
       if ((m = /^\/ext\/(\d+)$/.exec(path))) {
         const file = extFile(Number(m[1]));
         if (!file || !isRegularFile(file)) return refuse(res, 404, 'no such file');
+        // A load-port file the page cannot decode gets the same cached conversion as a library file.
+        if (converted) {
+          if (!hooks.convertedMedia) return refuse(res, 415, 'cannot transcode');
+          return runHook(res, 'load-port conversion', () => hooks.convertedMedia!(file, req, res, tools));
+        }
         return serveFile(req, res, file);
       }
       if (path === '/transcode' && req.method === 'POST') {

@@ -1,0 +1,90 @@
+// Test page for the clip players: the desk's real graph with the bank of eight on its clips and cue inputs,
+// and program-tap processors on PROGRAM, SEND and the cue bus so a test reads what each one carried.
+import { buildDesk } from '../../../renderer/desk/graph.ts';
+import { loadDeskModules } from '../../../renderer/desk/worklets.ts';
+import { createProgramTap } from '../../../renderer/desk/taps.ts';
+import * as bank from '../../../renderer/playout/PlayerBank.ts';
+import * as rules from '../../../renderer/playout/playerRules.ts';
+import { cueMenuItems } from '../../../renderer/playout/waveformView.ts';
+
+type Bus = 'program' | 'send' | 'cue';
+const blocks: Record<Bus, Float32Array[]> = { program: [], send: [], cue: [] };
+let recording = false;
+const logs: Array<[string, boolean]> = [];
+const played: unknown[] = [];
+let ctx: AudioContext;
+
+async function start() {
+  ctx = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
+  await loadDeskModules(ctx, location.origin + '/worklets/');
+  const desk = buildDesk(ctx);
+  const sink = new GainNode(ctx, { gain: 0 });
+  sink.connect(ctx.destination);
+  const tapOn = (node: AudioNode, bus: Bus) => {
+    const tap = createProgramTap(ctx);
+    tap.port.onmessage = (e) => { if (recording && e.data instanceof Float32Array) blocks[bus].push(e.data); };
+    node.connect(tap);
+    tap.connect(sink);
+  };
+  tapOn(desk.programBus, 'program');
+  tapOn(desk.sendBus, 'send');
+  tapOn(desk.cueBus, 'cue');
+  bank.initPlayers({
+    audioContext: ctx, clipsChannelInput: desk.channels.clips.input, cueChannelInput: desk.cueInput,
+    log: (t, bad) => logs.push([t, Boolean(bad)]),
+  });
+  addEventListener('lm:played', (e) => played.push((e as CustomEvent).detail));
+  const loop = () => { bank.tickPlayers(); requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+  return { state: ctx.state };
+}
+
+/** Left channel of what a bus carried while recording. */
+function left(bus: Bus): Float32Array {
+  const list = blocks[bus];
+  const out = new Float32Array(list.length * 4096);
+  list.forEach((b, k) => { for (let i = 0; i < 4096; i++) out[k * 4096 + i] = b[2 * i]; });
+  return out;
+}
+
+const H = {
+  start, bank, rules, logs, played, cueMenuItems,
+  get ctx() { return ctx; },
+  record(on: boolean) { recording = on; if (on) for (const k of Object.keys(blocks) as Bus[]) blocks[k] = []; },
+  async capture(ms: number) {
+    H.record(true);
+    await new Promise((r) => setTimeout(r, ms));
+    H.record(false);
+  },
+  /** RMS in dBFS of a bus over what was captured, skipping the first blocks. */
+  rmsDb(bus: Bus, skipBlocks = 2) {
+    const x = left(bus).subarray(skipBlocks * 4096);
+    let s = 0;
+    for (let i = 0; i < x.length; i++) s += x[i] * x[i];
+    return x.length ? 10 * Math.log10(s / x.length + 1e-30) : -300;
+  },
+  peak(bus: Bus) { let p = 0; for (const v of left(bus)) p = Math.max(p, Math.abs(v)); return p; },
+  /** Frames from the first to the last sample above a threshold. */
+  burst(bus: Bus, thr = 0.002) {
+    const x = left(bus);
+    let a = -1, b = -1;
+    for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > thr) { if (a < 0) a = i; b = i; }
+    return a < 0 ? 0 : b - a + 1;
+  },
+  until(fn: () => boolean, ms = 10_000) {
+    return new Promise<boolean>((res) => {
+      const t0 = performance.now();
+      const step = () => (fn() ? res(true) : performance.now() - t0 > ms ? res(false) : setTimeout(step, 20));
+      step();
+    });
+  },
+  state(i: number) {
+    const p = bank.players[i];
+    return {
+      url: p.url, name: p.name, nameLine: p.nameEl.textContent, size: p.size, dur: p.dur, cueIn: p.cueIn, cueOut: p.cueOut,
+      vol: p.volume, cue: p.cue, playing: p.playing, decoded: Boolean(p.buf), streamed: Boolean(p.audio),
+      active: p.isActive(), time: p.timeEl.textContent, offset: p.offset,
+    };
+  },
+};
+(window as unknown as { H: typeof H }).H = H;
