@@ -29,7 +29,6 @@ export interface GuestFxChain {
   disconnect(): void;
 }
 
-
 const MEASURE_FRAMES = 12_000;
 const MEASURE_RATE = 48_000;
 const MEASURE_LEVEL = 10 ** (-70 / 20);
