@@ -67,4 +67,5 @@ const audio = HOUR / RATE;
 const speed = audio / seconds;
 console.log(`rendered ${audio} s of ${TRACKS} processed mono tracks with the final stage in ${seconds.toFixed(1)} s (checksum ${checksum.toFixed(6)})`);
 console.log(`cpu per second of audio: ${(1000 * seconds / audio).toFixed(2)} ms`);
-console.log(`edl: ${speed.toFixed(1)}x real time (bar ${BAR}x) ${speed >= BAR ? 'PASS' : 'FAIL'}`);
+console.log(`speed: ${speed.toFixed(1)} times real time`);
+console.log(`edl: ${speed.toFixed(1)}x (bar ${BAR}x) ${speed >= BAR ? "PASS" : "FAIL"}`);
