@@ -4,17 +4,16 @@ import type { Frames, Hertz } from '../shared/audioFormat.ts';
 import { SAMPLE_RATE } from '../shared/audioFormat.ts';
 import { EQ_FREQ, FX_DEFAULTS, cloneFx, normFx, type FxSettings } from '../shared/fxSettings.ts';
 import { designBiquad } from '../dsp/biquad.ts';
-import { compressorCurve, compressorGain, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
+import { GUEST_COMPRESSOR, PROGRAM_COMPRESSOR, compressorCurve, compressorGain, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
 import { limit } from '../dsp/ceiling.ts';
-import { GUEST_COMPRESSOR } from '../dsp/compressor.ts';
 import { GUEST_GATE_TIMING, gateGain, makeGate, type GateState } from '../dsp/gate.ts';
 import { dbToGain, type Gain } from '../dsp/levels.ts';
 
 export { FX_DEFAULTS, normFx, cloneFx };
 export type { FxSettings };
 
-/** The live program bus compressor; the final stage applies it to the whole mix. */
-export const FINAL = Object.freeze({ threshold: -18, ratio: 3, knee: 6, attack: 0.006, release: 0.25 });
+/** The live program bus compressor's settings; the final stage applies them to the whole mix. */
+export const FINAL = PROGRAM_COMPRESSOR;
 
 /** The settings of a track that was never set: the guests' defaults, processing off. */
 export function neutralFx(): FxSettings {
