@@ -5,7 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
-  TAG_PACKED, TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, PCM_HEADER, STEMS_HEADER,
+  TAG_PACKED, TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, TAG_STEMS_PART, PCM_HEADER, STEMS_HEADER, STEMS_PART_HEADER,
   decodePacked, encodePacked, holdsBinary, type Envelope,
 } from '../../renderer/shared/bridgeWire.ts';
 import { callRequest, deliverOneWay, setPushSink } from './requests.ts';
@@ -79,6 +79,46 @@ function int16At(buf: Buffer, header: number): Int16Array {
   return copy;
 }
 
+/** A stems block arriving in pieces on one socket; pieces of one block come one after another. */
+class StemsAssembly {
+  private block = -1;
+  private frames = 0;
+  private bytes: Uint8Array | null = null;
+  private filled = 0;
+  private dropped = 0;
+
+  /** The finished block when this piece completes it; null otherwise. */
+  take(buf: Buffer): { block: number; frames: number; buffer: Float32Array } | null {
+    const block = buf.readUInt32LE(4);
+    const frames = buf.readUInt32LE(8);
+    const total = buf.readUInt32LE(12);
+    const at = buf.readUInt32LE(16);
+    const piece = buf.subarray(STEMS_PART_HEADER);
+    if (total % 4 || total > MAX_FRAME || at + piece.byteLength > total) return this.drop('a stems piece out of bounds');
+    if (at === 0) {
+      if (this.bytes) this.drop('an unfinished stems block');
+      this.block = block;
+      this.frames = frames;
+      this.bytes = new Uint8Array(total);
+      this.filled = 0;
+    } else if (!this.bytes || block !== this.block || at !== this.filled || total !== this.bytes.byteLength) {
+      return this.drop('a stems piece out of order');
+    }
+    this.bytes!.set(piece, at);
+    this.filled += piece.byteLength;
+    if (this.filled < total) return null;
+    const done = { block: this.block, frames: this.frames, buffer: new Float32Array(this.bytes!.buffer) };
+    this.bytes = null;
+    return done;
+  }
+
+  private drop(why: string): null {
+    this.bytes = null;
+    if (this.dropped++ % 1000 === 0) logLine(`bridge dropped ${why} (${this.dropped}×)`);
+    return null;
+  }
+}
+
 function asBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -117,7 +157,8 @@ export class BridgeServer {
   private adopt(ws: WebSocket): void {
     this.current = ws;
     setPushSink((ch, v) => this.send(ws, { k: 'push', ch, v }));
-    ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
+    const stems = new StemsAssembly();
+    ws.on('message', (data, isBinary) => this.receive(ws, stems, data, isBinary));
     ws.on('error', () => {});
     ws.on('close', () => {
       for (const [id, a] of this.asks) if (a.ws === ws) { this.asks.delete(id); a.done(null); }
@@ -141,7 +182,7 @@ export class BridgeServer {
     ws.close(1007, why.slice(0, 100));
   }
 
-  private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
+  private receive(ws: WebSocket, stems: StemsAssembly, data: RawData, isBinary: boolean): void {
     const buf = asBuffer(data);
     if (isBinary) {
       const tag = buf.byteLength ? buf[0] : -1;
@@ -151,6 +192,11 @@ export class BridgeServer {
         const block = buf.readUInt32LE(4);
         const frames = buf.readUInt32LE(8);
         return deliverOneWay('stems', { block, frames, buffer: floatsAt(buf, STEMS_HEADER) });
+      }
+      if (tag === TAG_STEMS_PART && buf.byteLength >= STEMS_PART_HEADER) {
+        const done = stems.take(buf);
+        if (done) deliverOneWay('stems', done);
+        return;
       }
       if (tag === TAG_PACKED) {
         let env: Envelope;

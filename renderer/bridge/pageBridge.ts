@@ -2,7 +2,7 @@
 // `larkmoor` object from the operation table and keeps its socket, its queue and its receivers in this closure.
 import { BRIDGE_OPS, FILE_FOR_OP, FILE_SLOT_KEY, opId, type LarkmoorBridge } from '../shared/bridgeOps.ts';
 import {
-  TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, PCM_HEADER, STEMS_HEADER,
+  TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS_PART, PCM_HEADER, STEMS_PART_HEADER, STEMS_PART_BYTES,
   decodePacked, encodePacked, holdsBinary, type Envelope,
 } from '../shared/bridgeWire.ts';
 import { showQuestion, type PageQuestion } from './pageModal.ts';
@@ -119,7 +119,7 @@ export function installBridge(origin: string): void {
 
   // Reused scratch frames: the socket copies a frame when it is sent, so the hot path allocates nothing.
   let pcmScratch = new Uint8Array(0);
-  let stemsScratch = new Uint8Array(0);
+  const stemsScratch = new Uint8Array(STEMS_PART_HEADER + STEMS_PART_BYTES);
 
   function sendPcm(block: Float32Array | Int16Array): void {
     if (!(block instanceof Float32Array) && !(block instanceof Int16Array)) return;
@@ -132,14 +132,21 @@ export function installBridge(origin: string): void {
 
   function sendStems(m: { block: number; frames: number; buffer: Float32Array }): void {
     if (!m || !(m.buffer instanceof Float32Array)) return;
-    const bytes = m.buffer.byteLength;
-    if (stemsScratch.byteLength !== STEMS_HEADER + bytes) stemsScratch = new Uint8Array(STEMS_HEADER + bytes);
+    const total = m.buffer.byteLength;
+    const bytes = new Uint8Array(m.buffer.buffer, m.buffer.byteOffset, total);
     const dv = new DataView(stemsScratch.buffer);
-    stemsScratch[0] = TAG_STEMS;
-    dv.setUint32(4, m.block >>> 0, true);
-    dv.setUint32(8, m.frames >>> 0, true);
-    stemsScratch.set(new Uint8Array(m.buffer.buffer, m.buffer.byteOffset, bytes), STEMS_HEADER);
-    transmit(stemsScratch, true);
+    for (let at = 0; at < total || at === 0; at += STEMS_PART_BYTES) {
+      const n = Math.min(STEMS_PART_BYTES, total - at);
+      const frame = n === STEMS_PART_BYTES ? stemsScratch : stemsScratch.subarray(0, STEMS_PART_HEADER + n);
+      frame[0] = TAG_STEMS_PART;
+      dv.setUint32(4, m.block >>> 0, true);
+      dv.setUint32(8, m.frames >>> 0, true);
+      dv.setUint32(12, total, true);
+      dv.setUint32(16, at, true);
+      frame.set(bytes.subarray(at, at + n), STEMS_PART_HEADER);
+      transmit(frame, true);
+      if (total === 0) break;
+    }
   }
 
   let nextFile = 1;

@@ -7,10 +7,16 @@ export const TAG_PCM_F32 = 1;
 export const TAG_PCM_I16 = 2;
 export const TAG_STEMS = 3;
 export const TAG_PACKED = 4;
+/** A piece of a stems block: Chromium's socket moves many small frames faster than one large one. */
+export const TAG_STEMS_PART = 5;
 
 /** Bytes before the samples: tag + pad for pcm; tag + pad + block number + frame count for stems. */
 export const PCM_HEADER = 4;
 export const STEMS_HEADER = 12;
+/** Tag + pad, block number, frame count, the whole block's sample bytes, this piece's offset in them. */
+export const STEMS_PART_HEADER = 20;
+/** Sample bytes per stems piece. */
+export const STEMS_PART_BYTES = 32 * 1024;
 
 export type Envelope =
   | { k: 'req'; id: number; op: string; args: unknown[] }

@@ -177,3 +177,32 @@ test('pushes go to the newest socket only, and an answer for a closed socket is 
     fresh.close();
   });
 });
+
+test('a stems block in pieces is put together; a piece out of order drops only its block', async () => {
+  const { TAG_STEMS_PART } = await import('../../../renderer/shared/bridgeWire.ts');
+  await withServer(async (srv) => {
+    const got: Array<[number, number[]]> = [];
+    onOneWay('stems', ({ block, buffer }) => got.push([block, [...buffer]]));
+    const ws = await connect(srv, credentials(srv)) as WebSocket;
+    const piece = (block: number, total: number, at: number, values: number[]) => {
+      const f = Buffer.alloc(20 + values.length * 4);
+      f[0] = TAG_STEMS_PART;
+      f.writeUInt32LE(block, 4);
+      f.writeUInt32LE(2, 8);
+      f.writeUInt32LE(total, 12);
+      f.writeUInt32LE(at, 16);
+      values.forEach((v, i) => f.writeFloatLE(v, 20 + i * 4));
+      ws.send(f);
+    };
+    piece(1, 16, 0, [1, 2]);
+    piece(1, 16, 8, [3, 4]);
+    piece(2, 16, 0, [5, 6]);
+    piece(2, 16, 12, [8]); // the piece at 8 went missing
+    piece(3, 12, 0, [9, 10, 11]);
+    piece(4, 8, 4, [1]); // no start
+    piece(5, 8, 0, [7, 7]);
+    await waitFor(() => got.length === 3, 5000, 'the whole blocks');
+    assert.deepEqual(got, [[1, [1, 2, 3, 4]], [3, [9, 10, 11]], [5, [7, 7]]]);
+    ws.close();
+  });
+});
