@@ -371,7 +371,9 @@ export class Player {
   /** Plays the file through a media element; `second` is whether the one second try is still open. */
   private stream(address: string, url: string, isBlob: boolean, gen: number, second = true): void {
     const el = new Audio();
-    el.preload = 'auto';
+    // Only the start while idle: an element that reads ahead keeps one of the browser's six connections to
+    // the local server, so seven idle streamed players would stall every other fetch of the page.
+    el.preload = 'metadata';
     el.src = address;
     const node = new MediaElementAudioSourceNode(this.host.ctx as AudioContext, { mediaElement: el });
     node.connect(this.gain);
@@ -473,6 +475,7 @@ export class Player {
       this.startedAt = this.host.ctx.currentTime;
     } else if (this.audio) {
       this.seekElement(this.offset);
+      this.audio.preload = 'auto';
       this.audio.play().catch((e) => { if (e?.name !== 'AbortError') console.warn('player', this.n, e); });
     }
     this.playing = true;
