@@ -57,20 +57,24 @@ try {
   const best = samples.sort((a, b) => (a[1] - a[0]) - (b[1] - b[0]))[0];
   offset = best[2] - (best[0] + best[1]) / 2 + (await p.page.evaluate(() => performance.timeOrigin));
 
-  // 1. As fast as they go: a request every 8 pairs keeps the page from piling up more than the socket carries,
-  // so the time counted is the time the main process took to receive and hand over every block.
+  // 1. As fast as they go: a request every 8 pairs, each awaited 8 pairs later, keeps at most 16 pairs in flight,
+  // so the page never piles up more than the socket carries and the time counted is the time to hand every block over.
   const fastBlocks = Math.round(FAST_SECONDS * BLOCKS_PER_SECOND);
   const t0 = now();
   await p.page.evaluate(async ({ n, frames, stemCh }) => {
     const l = (window as any).larkmoor;
     const mix = new Float32Array(frames * 2);
     const stems = new Float32Array(frames * stemCh);
+    let previous: Promise<unknown> = Promise.resolve();
     for (let i = 0; i < n; i++) {
       mix[1] = i;
       stems[1] = i;
       l.pcm(mix);
       l.stems({ block: i, frames, buffer: stems });
-      if (i % 8 === 7) await l.session.status();
+      if (i % 8 === 7) {
+        await previous;
+        previous = l.session.status();
+      }
     }
   }, { n: fastBlocks, frames: BLOCK_FRAMES, stemCh: STEM_CHANNELS });
   await waitFor(() => mixArrived === fastBlocks && stemsArrived === fastBlocks, 120_000, 'every fast block');
