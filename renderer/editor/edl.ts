@@ -277,7 +277,7 @@ export function paste(project: Project, trackIds: readonly string[], frame: Fram
       splitClip(target, at + len);
       target.clips = target.clips.filter((c) => !(c.at >= at && clipEnd(c) <= at + len));
     }
-    for (const c of ct.clips) {
+    for (const c of ct.clips ?? []) {
       target.clips.push({ id: uid('c'), src: c.src, in: c.in, len: c.len, at: at + c.at, gain: c.gain ?? 1 });
     }
     sortClips(target);

@@ -165,3 +165,22 @@ test('ceiling: straight below half scale, never reaches -0.3 dBFS, overs beyond 
   assert.equal(curve[16_384], Math.fround(softClip(4)));
   assert.equal(smoothingCoeff(0, RATE), 0);
 });
+
+test('block forms of the gate and the compressor equal their per-frame forms', async () => {
+  const { gateGains } = await import('../../../renderer/dsp/gate.ts');
+  const { compressorGains } = await import('../../../renderer/dsp/compressor.ts');
+  const x = noise(20_000, 0.5, 13);
+  for (let i = 0; i < x.length; i++) if (Math.floor(i / 3000) % 2) x[i] *= 0.001;
+  const powers = Float64Array.from(x, (v) => v * v), peaks = Float64Array.from(x, Math.abs);
+  const g1 = makeGate(-40, -10, RATE), g2 = makeGate(-40, -10, RATE);
+  const c1 = makeCompressor({ threshold: -30, ratio: 4, makeup: 3 }, RATE), c2 = makeCompressor({ threshold: -30, ratio: 4, makeup: 3 }, RATE);
+  const gates = new Float64Array(x.length), comps = new Float64Array(x.length);
+  for (let at = 0; at < x.length; at += 128) {
+    gateGains(g2, powers.subarray(at), gates.subarray(at), Math.min(128, x.length - at));
+    compressorGains(c2, peaks.subarray(at), comps.subarray(at), Math.min(128, x.length - at));
+  }
+  for (let i = 0; i < x.length; i++) {
+    assert.equal(gates[i], gateGain(g1, powers[i]));
+    assert.equal(comps[i], compressorGain(c1, peaks[i]));
+  }
+});
