@@ -1,2 +1,7 @@
-// The desk page's entry: the page start-up wires the desk here.
-export {};
+// The desk page's entry: the unhandled-failure lines first, then the start-up pass once the document is in.
+import { installFailureHandlers } from './page/failures.ts';
+import { startUp } from './page/startup.ts';
+
+installFailureHandlers();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startUp(), { once: true });
+else startUp();

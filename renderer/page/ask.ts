@@ -1,0 +1,78 @@
+// The one modal question box: a text question (one line or a pasted block) or a yes/no question.
+// Cancel is a plain button, so Enter in the one-line field answers OK; Esc answers nothing.
+import { $ } from './dom.ts';
+
+export interface TextQuestion { title: string; note?: string; value?: string; ok?: string; multiline?: boolean }
+export interface YesNoQuestion { title: string; note?: string; ok?: string }
+
+let wired = false;
+
+function parts() {
+  return {
+    dlg: $('askdlg') as HTMLDialogElement,
+    title: $('ask-title')!, note: $('ask-note')!,
+    value: $('ask-value') as HTMLInputElement, area: $('ask-area') as HTMLTextAreaElement,
+    ok: $('ask-ok') as HTMLButtonElement, cancel: $('ask-cancel') as HTMLButtonElement,
+  };
+}
+
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  const p = parts();
+  p.cancel.addEventListener('click', () => p.dlg.close('cancel'));
+  p.ok.addEventListener('click', () => p.dlg.close('ok'));
+  p.value.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); p.dlg.close('ok'); }
+  });
+  p.area.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); p.dlg.close('ok'); }
+  });
+  for (const kind of ['keyup', 'keypress'] as const) p.area.addEventListener(kind, (e) => e.stopPropagation());
+}
+
+function fill(title: string, note: string, ok: string): ReturnType<typeof parts> {
+  wire();
+  const p = parts();
+  p.title.textContent = title;
+  p.note.textContent = note;
+  p.note.hidden = !note;
+  p.ok.textContent = ok;
+  return p;
+}
+
+/** Opens the box and answers its closing value ("ok", "cancel" or "" for Esc). */
+function openAsk(p: ReturnType<typeof parts>, focus: HTMLElement): Promise<string> {
+  // Cleared first, so an Esc never reuses the previous OK.
+  p.dlg.returnValue = '';
+  return new Promise((resolve) => {
+    p.dlg.addEventListener('close', () => resolve(p.dlg.returnValue), { once: true });
+    if (p.dlg.open) p.dlg.close('');
+    p.dlg.showModal();
+    focus.focus();
+  });
+}
+
+export async function askText(q: TextQuestion): Promise<string | null> {
+  const p = fill(String(q.title ?? ''), String(q.note ?? ''), String(q.ok ?? 'OK'));
+  const multi = Boolean(q.multiline);
+  p.value.hidden = multi;
+  p.area.hidden = !multi;
+  p.dlg.classList.toggle('wide', multi);
+  const field = multi ? p.area : p.value;
+  field.value = String(q.value ?? '');
+  const done = openAsk(p, field);
+  field.select();
+  const how = await done;
+  if (how !== 'ok') return null;
+  return multi ? field.value : field.value.trim();
+}
+
+export async function askYesNo(q: YesNoQuestion): Promise<boolean> {
+  const p = fill(String(q.title ?? ''), String(q.note ?? ''), String(q.ok ?? 'Yes'));
+  p.value.hidden = true;
+  p.area.hidden = true;
+  p.dlg.classList.remove('wide');
+  return (await openAsk(p, p.ok)) === 'ok';
+}

@@ -1,0 +1,397 @@
+// The desk page in real Chromium with a stand-in bridge: the log, alarms and questions, preferences, the
+// start-up branches, the desk start with a fake capture device, the strips and the layout.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import { serveDeskPage, openDesk, logLines, waitForLog, DEFAULT_PATHS, type DeskSite } from '../helpers/deskPage.ts';
+import { tempDir, waitFor } from '../helpers/tmp.ts';
+
+const OUT = resolve(import.meta.dirname, '../../test-output');
+const tmp = tempDir('qii-deskpage-test-');
+const TONE = join(tmp.path, 'tone.wav');
+const MIC_SHOW = { name: 'Morning show', file: '/shows/Morning show.json', devices: { mic: { id: 'stale-id', label: 'Fake Audio Input 1' } }, stream: { url: '', bitrate: '128k' } };
+
+let site: DeskSite;
+let plain: TestBrowser;
+let fake: TestBrowser;
+
+before(async () => {
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', TONE, 'synth', '10', 'sine', '440', 'vol', '0.25']);
+  site = await serveDeskPage();
+  plain = await launchBrowser();
+  fake = await launchBrowser({ captureWav: TONE });
+});
+
+after(async () => {
+  await plain?.close();
+  await fake?.close();
+  await site?.close();
+  tmp.remove();
+});
+
+/** A page whose paths never come, so nothing starts by itself: for the shell's own parts. */
+const quiet = { pathsError: 'held back by the test' };
+
+const desk = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).__desk[f as string](...(a as unknown[])), [fn, args] as const);
+
+test('the log pane keeps the newest 200 lines on top, each also sent to the support log, masked', async () => {
+  const page = await openDesk(plain.context, site, quiet);
+  try {
+    await waitForLog(page, /unhandled error: held back by the test/);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 201; i++) (window as any).__desk.say(`line ${i}`, i === 201);
+      (window as any).__desk.say('to icecast://source:hackme@example.org:8000/live');
+    });
+    const lines = await logLines(page);
+    assert.equal(lines.length, 200);
+    assert.match(lines[0], /^\d\d:\d\d:\d\d  to icecast:\/\/\*\*\*@example\.org:8000\/live$/);
+    assert.match(lines[1], /^\d\d:\d\d:\d\d  line 201$/);
+    assert.ok(!lines.some((l) => / line 2$/.test(l)), 'the oldest lines fell out');
+    assert.equal(await page.$$eval('#log .line.bad', (r) => r.map((x) => x.textContent?.slice(10))[1] ?? r.map((x) => x.textContent?.slice(10))[0]), 'line 201');
+    const sent: string[] = await page.evaluate(() => (window as any).__oneWay.log);
+    assert.equal(sent.filter((t) => /^line \d+$/.test(t)).length, 201);
+    assert.ok(sent.includes('to icecast://***@example.org:8000/live') && !sent.some((t) => t.includes('hackme')));
+  } finally { await page.close(); }
+  // A bridge whose log fails loses only the support-log copy.
+  const broken = await openDesk(plain.context, site, { ...quiet, logThrows: true });
+  try {
+    await desk(broken, 'say', 'still shown');
+    assert.match((await logLines(broken))[0], /  still shown$/);
+  } finally { await broken.close(); }
+});
+
+test('alarms: raised once per text, keep their place, log red as bad, render outside text as text', async () => {
+  const page = await openDesk(plain.context, site, quiet);
+  try {
+    await waitForLog(page, /held back/);
+    const bar = () => page.$$eval('#alarms .alarm', (rows) => rows.map((r) => [(r as HTMLElement).dataset.key, r.className.replace('alarm ', ''), r.querySelector('.text')?.textContent]));
+    const count = async (re: RegExp) => (await logLines(page)).filter((l) => re.test(l)).length;
+    assert.equal(await page.$eval('#alarms', (e) => (e as HTMLElement).hidden), true);
+    await desk(page, 'alarm', 'stream', 'amber', 'THE STREAM IS DOWN — reconnecting. It keeps retrying by itself.');
+    await desk(page, 'alarm', 'stream', 'amber', 'THE STREAM IS DOWN — reconnecting. It keeps retrying by itself.');
+    await desk(page, 'alarm', 'mic', 'red', 'MICROPHONE LOST — "<b>Desk mic</b>" stopped sending audio.');
+    await desk(page, 'alarm', 'stream', 'amber', 'THE STREAM IS DOWN — timeout. It keeps retrying by itself.');
+    await desk(page, 'alarm', 'stream', 'red', 'THE STREAM IS DOWN — timeout. It keeps retrying by itself.');
+    assert.deepEqual(await bar(), [
+      ['stream', 'red', 'THE STREAM IS DOWN — timeout. It keeps retrying by itself.'],
+      ['mic', 'red', 'MICROPHONE LOST — "<b>Desk mic</b>" stopped sending audio.'],
+    ]);
+    assert.equal(await count(/reconnecting\. It keeps/), 1);
+    assert.equal(await count(/timeout\. It keeps/), 1, 'a level change alone is not logged');
+    assert.equal(await page.$$eval('#alarms b', (b) => b.length), 0, 'the label stays text');
+    const badLines = await page.$$eval('#log .line.bad', (r) => r.map((x) => x.textContent ?? ''));
+    assert.ok(badLines.some((l) => l.includes('MICROPHONE LOST')) && !badLines.some((l) => l.includes('STREAM IS DOWN')));
+    // A button runs its action; a failing one ends in the unhandled-failure line.
+    await page.evaluate(`(() => {
+      const d = window.__desk;
+      d.alarm('crash', 'amber', 'The desk restarted itself after a crash.', [{ label: 'OK', run() { d.clearAlarm('crash'); } }]);
+      d.alarm('update', 'info', 'Quorrel II 9.9 is ready.', [{ label: 'Download', primary: true, run() { throw new Error('no browser'); } }]);
+    })()`);
+    await page.click('#alarms [data-key=crash] button');
+    await page.click('#alarms [data-key=update] button.primary');
+    await waitForLog(page, /unhandled error: no browser/);
+    assert.deepEqual((await bar()).map((r) => r[0]), ['stream', 'mic', 'update']);
+    await page.evaluate(() => {
+      const d = (window as any).__desk;
+      for (const k of ['stream', 'mic', 'update', 'not-up']) d.clearAlarm(k);
+    });
+    assert.equal(await page.$eval('#alarms', (e) => (e as HTMLElement).hidden), true);
+  } finally { await page.close(); }
+});
+
+test('questions: Enter answers trimmed, empty OK is not a cancel, Esc never reuses an earlier OK', async () => {
+  const page = await openDesk(plain.context, site, quiet);
+  try {
+    await waitForLog(page, /held back/);
+    const ask = (kind: 'askText' | 'askYesNo', q: unknown) => page.evaluate(([k, qq]) => {
+      (window as any).__answer = undefined;
+      (window as any).__desk[k as string](qq).then((a: unknown) => { (window as any).__answer = a; });
+    }, [kind, q] as const);
+    const answer = async () => {
+      await waitFor(() => page.evaluate(() => (window as any).__answer !== undefined), 5000, 'an answer');
+      return page.evaluate(() => (window as any).__answer);
+    };
+    await ask('askText', { title: 'Name the marker', value: 'Marker 3' });
+    assert.equal(await page.$eval('#ask-title', (e) => e.textContent), 'Name the marker');
+    assert.equal(await page.$eval('#ask-note', (e) => (e as HTMLElement).hidden), true);
+    await page.keyboard.type('  Intro  ');
+    await page.keyboard.press('Enter');
+    assert.equal(await answer(), 'Intro', 'typing replaced the selected suggestion');
+
+    await ask('askText', { title: 'Rename', value: 'x' });
+    await page.keyboard.press('Backspace');
+    await page.click('#ask-ok');
+    assert.equal(await answer(), '');
+
+    await ask('askText', { title: 'Rename', value: 'kept' });
+    await page.keyboard.press('Escape');
+    assert.equal(await answer(), null);
+
+    await ask('askText', { title: 'Paste', multiline: true, ok: 'Import' });
+    assert.equal(await page.$eval('#ask-ok', (e) => e.textContent), 'Import');
+    assert.equal(await page.$eval('#askdlg', (e) => e.classList.contains('wide')), true);
+    await page.keyboard.type(' one');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('two ');
+    await page.keyboard.press('Control+Enter');
+    assert.equal(await answer(), ' one\ntwo ');
+
+    await ask('askYesNo', { title: 'Start over?', note: 'The saved edit is put aside.' });
+    assert.deepEqual(await page.evaluate(() => ({
+      area: (document.getElementById('ask-area') as HTMLElement).hidden, field: (document.getElementById('ask-value') as HTMLElement).hidden,
+      wide: document.getElementById('askdlg')!.classList.contains('wide'), ok: document.getElementById('ask-ok')!.textContent,
+      note: document.getElementById('ask-note')!.textContent,
+    })), { area: true, field: true, wide: false, ok: 'Yes', note: 'The saved edit is put aside.' });
+    await page.keyboard.press('Enter');
+    assert.equal(await answer(), true);
+    await ask('askYesNo', { title: 'Again?' });
+    await page.keyboard.press('Escape');
+    assert.equal(await answer(), false);
+  } finally { await page.close(); }
+});
+
+test('preferences: stored values come back, bad ones are corrected, a refusing store gives the defaults', async () => {
+  const ctx = await plain.browser.newContext();
+  try {
+    const first = await openDesk(ctx, site, quiet);
+    await first.evaluate(() => { localStorage.setItem('lm.myVoice', 'loud'); localStorage.setItem('lm.clockRight', '1'); localStorage.setItem('lm.libopts', '1'); localStorage.setItem('lm.dimPlayed', '0'); });
+    await first.reload();
+    await waitForLog(first, /held back/);
+    assert.deepEqual(await first.evaluate(() => ({
+      voice: localStorage.getItem('lm.myVoice'), picker: (document.getElementById('self-monitor') as HTMLSelectElement).value,
+      right: document.getElementById('onair')!.classList.contains('clock-right'),
+      opts: !(document.getElementById('libopts') as HTMLElement).hidden,
+      dim: (document.getElementById('dim-played') as HTMLInputElement).checked,
+    })), { voice: 'off', picker: 'off', right: true, opts: true, dim: false });
+    await first.click('#clockbox', { button: 'right' });
+    await waitForLog(first, /clock moved to the left/);
+    assert.equal(await first.evaluate(() => localStorage.getItem('lm.clockRight')), '0');
+    await first.selectOption('#self-monitor', 'processed');
+    assert.equal(await first.evaluate(() => [localStorage.getItem('lm.myVoice'), !document.getElementById('self-monitor-warn')!.hidden].join()), 'processed,true');
+    await first.close();
+
+  } finally { await ctx.close(); }
+  // Every storage access throwing: the defaults, and the page goes on.
+  const page = await openDesk(plain.context, site, quiet, {
+    before: [`Object.defineProperty(window, 'localStorage', { get() { throw new Error('storage refused'); } });`],
+  });
+  try {
+    await waitForLog(page, /held back/);
+    assert.deepEqual(await page.evaluate(() => ({
+      voice: (document.getElementById('self-monitor') as HTMLSelectElement).value,
+      right: document.getElementById('onair')!.classList.contains('clock-right'),
+      opts: !(document.getElementById('libopts') as HTMLElement).hidden,
+      dim: (document.getElementById('dim-played') as HTMLInputElement).checked,
+    })), { voice: 'off', right: false, opts: false, dim: true });
+    assert.ok(!(await logLines(page)).some((l) => /storage refused/.test(l)));
+  } finally { await page.close(); }
+});
+
+test('the desk starts by itself: reset before the first block, the saved microphone by name, blocks at 11.7/s', async () => {
+  const page = await openDesk(fake.context, site, { last: MIC_SHOW });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    // A press during or after the automatic start joins it: still one context and one set of processors.
+    const madeAtStart = await page.evaluate(() => ({ ...(window as any).__made }));
+    await page.evaluate(() => (window as any).__desk.startDesk());
+    await page.click('#start', { force: true }).catch(() => { /* hidden once started */ });
+    const lines = (await logLines(page)).reverse();
+    const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
+    for (const re of [/Quorrel II 0\.1\.0 ready on linux$/, /log file: \/rec\/Quorrel II\.log$/, /origin http:\/\/127\.0\.0\.1:\d+ · secure context: true$/,
+      /before permission: \d+ input\(s\), \d+ output\(s\)$/, /the OS reports 0 sink\(s\) and 0 source\(s\); pulse socket: false$/,
+      /microphone granted: /, /after permission: [1-9]\d* input\(s\)/, /"Fake Audio Input 1" came back with a different id — matched it by name$/,
+      /mic ← Fake Audio Input 1$/, /headphones → system default · guests out → not sent to a device$/, /desk running at 48000 Hz$/]) {
+      assert.ok(at(re) >= 0, `missing ${re}\n${lines.join('\n')}`);
+    }
+    assert.ok(at(/matched it by name/) < at(/mic ← /) && at(/mic ← /) < at(/desk running/));
+    assert.ok(!lines.some((l) => /backend problem/.test(l)), 'a failed probe counts as none and raises no complaint');
+    await page.waitForTimeout(3500);
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      const t = w.__oneWay.pcmTimes as number[];
+      const recent = t.filter((x) => x > t[t.length - 1] - 3000);
+      return {
+        order: w.__oneWay.order, made: w.__made, rate: (recent.length - 1) / ((recent[recent.length - 1] - recent[0]) / 1000),
+        rms: w.__oneWay.pcmRms.slice(-5), startHidden: (document.getElementById('start') as HTMLElement).hidden,
+        started: w.__desk.state.started, micLive: document.getElementById('strip-mic')!.classList.contains('live'),
+        statusPolls: w.__calls.filter((c: any[]) => c[0] === 'session.status').length,
+      };
+    });
+    assert.deepEqual(seen.order, ['tapReset', 'pcm']);
+    assert.deepEqual(seen.made, madeAtStart);
+    assert.equal(seen.made.contexts, 1);
+    assert.ok(Math.abs(seen.rate - 48000 / 4096) < 0.6, `block rate ${seen.rate}`);
+    assert.ok(seen.rms.every((r: number) => r > 0.1), `the tone reaches the mix: ${seen.rms}`);
+    assert.equal(seen.startHidden, true);
+    assert.equal(seen.started, true);
+    assert.equal(seen.micLive, true);
+    assert.ok(seen.statusPolls >= 6, `status polled every 500 ms (${seen.statusPolls})`);
+    assert.deepEqual(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'record.recover').length), 1);
+  } finally { await page.close(); }
+});
+
+test('start-up branches: paths retried only while no handler is registered; crash and live go straight in', async () => {
+  const retried = await openDesk(plain.context, site, { pathsNoHandler: 3 });
+  try {
+    await waitForLog(retried, /desk running at 48000 Hz/);
+    assert.equal(await retried.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'paths').length), 4);
+  } finally { await retried.close(); }
+
+  const refused = await openDesk(plain.context, site, { pathsNoHandler: 20 });
+  try {
+    await waitForLog(refused, /unhandled error: paths is not available yet/);
+    assert.equal(await refused.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'paths').length), 10);
+    assert.deepEqual(await refused.evaluate(() => [(window as any).__made.contexts, (document.getElementById('start') as HTMLElement).hidden]), [0, false]);
+  } finally { await refused.close(); }
+
+  const other = await openDesk(plain.context, site, { pathsError: 'disk on fire' });
+  try {
+    await waitForLog(other, /unhandled error: disk on fire/);
+    assert.equal(await other.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'paths').length), 1);
+  } finally { await other.close(); }
+
+  const recovered = [
+    { path: '/rec/show-1.wav', name: 'show-1.wav', seconds: 3725.5, lastWrite: '2027-01-01T08:05:00', repaired: true },
+    { path: '/rec/show-0.wav', name: 'show-0.wav', seconds: 10, repaired: false },
+  ];
+  for (const [why, cfg, crash] of [
+    ['crash reload, nothing live', { paths: { ...DEFAULT_PATHS, reloadedAfterCrash: true }, recover: recovered }, true],
+    ['recording open', { status: { recording: true, streamState: 'idle' }, recover: recovered }, true],
+    ['stream up', { status: { recording: false, streaming: true, streamState: 'streaming' }, recover: recovered }, true],
+    ['stream only connecting', { status: { recording: false, streaming: false, streamState: 'connecting' }, recover: recovered }, false],
+  ] as const) {
+    const page = await openDesk(plain.context, site, cfg);
+    try {
+      await waitForLog(page, /desk running at 48000 Hz/);
+      const seen = await page.evaluate(() => ({
+        alarms: [...document.querySelectorAll('#alarms .alarm')].map((r) => [(r as HTMLElement).dataset.key, r.querySelector('.text')!.textContent, [...r.querySelectorAll('button')].map((b) => b.textContent)]),
+        recoverAsked: (window as any).__calls.filter((c: any[]) => c[0] === 'record.recover').length,
+        restore: (window as any).__desk.state.restorePlayers,
+      }));
+      if (crash) {
+        assert.deepEqual(seen.alarms, [['crash', 'The desk restarted itself after a crash. The recording carried on in the same file; the gap is marked in it. Your clips are back in their players.', ['OK']]], why);
+        assert.equal(seen.recoverAsked, 0, why);
+        assert.equal(seen.restore, true, why);
+      } else {
+        assert.deepEqual(seen.alarms, [['recover', 'A recording stopped unexpectedly at 08:05: show-1.wav, 01:02:05 long (and 1 older). It is repaired and safe.', ['Carry on recording in it', 'Leave it closed']]], why);
+        assert.equal(seen.restore, false, why);
+        await page.click('#alarms [data-key=recover] button:not(.primary)');
+        await waitForLog(page, /left 2 interrupted recordings closed$/);
+        assert.deepEqual(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'record.closeRecovered').map((c: any[]) => c[1][0])), ['/rec/show-1.wav', '/rec/show-0.wav']);
+      }
+    } finally { await page.close(); }
+  }
+});
+
+test('without a trustworthy origin the start ends early with nothing built; a press runs it again', async () => {
+  const b = await launchBrowser({ args: ['--host-resolver-rules=MAP desk.test 127.0.0.1'] });
+  try {
+    const page = await openDesk(b.context, site, {}, { url: site.url.replace('127.0.0.1', 'desk.test') });
+    await waitForLog(page, /capture devices are not available: this page is not on a trustworthy origin/);
+    assert.deepEqual(await page.evaluate(() => ({
+      made: (window as any).__made.contexts, started: (window as any).__desk.state.started,
+      button: [(document.getElementById('start') as HTMLButtonElement).disabled, document.getElementById('start')!.textContent, (document.getElementById('start') as HTMLElement).hidden],
+    })), { made: 0, started: false, button: [false, 'Start the desk', false] });
+    assert.match((await logLines(page)).find((l) => /secure context/.test(l))!, /origin http:\/\/desk\.test:\d+ · secure context: false$/);
+    await page.click('#start');
+    await waitFor(async () => (await logLines(page)).filter((l) => /not on a trustworthy origin/.test(l)).length === 2, 5000, 'a second start');
+  } finally { await b.close(); }
+});
+
+test('strips, switches and notes: fader readouts, one guests tag, refused channel, room and latency notes', async () => {
+  const page = await openDesk(fake.context, site, { last: MIC_SHOW });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    const readouts: string[] = [];
+    for (const v of ['0', '100', '140', '57']) {
+      await page.$eval('#fader-mic', (f, val) => { (f as HTMLInputElement).value = val; f.dispatchEvent(new Event('input', { bubbles: true })); }, v);
+      readouts.push(await page.$eval('#readout-mic', (e) => e.textContent ?? ''));
+    }
+    assert.deepEqual(readouts, ['-∞', '0.0 dB', '5.8 dB', '-9.8 dB']);
+    assert.ok(Math.abs(await page.evaluate(() => (window as any).__desk.page.desk.channels.mic.gain) - 0.57 ** 2) < 1e-6);
+    await page.click('#mute-mic');
+    assert.deepEqual(await page.evaluate(() => [(window as any).__desk.page.desk.channels.mic.muted, document.getElementById('mute-mic')!.classList.contains('on')]), [true, true]);
+    // The phones fader glides on the monitor bus and marks the open show on release.
+    await page.evaluate(() => (window as any).__desk.setPhones(0));
+    await page.waitForTimeout(200);
+    assert.ok(await page.evaluate(() => (window as any).__desk.page.desk.monitorBus.gain.value) < 0.01);
+    assert.equal(await page.$eval('#readout-phones', (e) => e.textContent), '-∞');
+    assert.equal(await page.$eval('#showdirty', (e) => (e as HTMLElement).hidden), false);
+
+    await page.evaluate(() => { (window as any).__desk.setGuestsInProgram(false); (window as any).__desk.setGuestsInProgram(false); });
+    assert.equal(await page.$$eval('#strip-guests .tag', (t) => t.map((x) => x.textContent).join('|')), 'NOT IN PROGRAM — going to the guests output only');
+    assert.equal(await page.evaluate(() => (window as any).__desk.page.desk.guestsInProgram), false);
+    await page.click('#advanced summary');
+    await page.check('#guests-in-program');
+    await waitForLog(page, /the guests are in the program mix$/);
+    assert.equal(await page.$$eval('#strip-guests .tag', (t) => t.length), 0);
+
+    const someInput = await page.evaluate(() => (window as any).__desk.state.devices.inputs[1].deviceId);
+    await desk(page, 'attachDevice', 'program', someInput);
+    await waitForLog(page, /could not open program: no desk input called "program"/);
+    assert.equal(await page.evaluate(() => Object.keys((window as any).__desk.page.sources).join()), 'mic');
+
+    const roomNote = async (report: unknown, now: number) => {
+      await page.evaluate(([r, n]) => (window as any).__desk.paintRoom(r, n), [report, now] as const);
+      return page.$eval('#roomnote', (e) => [(e as HTMLElement).hidden, e.className, e.textContent]);
+    };
+    assert.deepEqual(await roomNote({ room: null, learned: false, threshold: -60, gainDb: 0 }, 1e9), [false, 'note', 'Room gate: listening to the room…']);
+    assert.deepEqual((await roomNote({ room: -45, learned: true, threshold: -40, gainDb: 0 }, 1e9 + 500))[2], 'Room gate: listening to the room…', 'at most once a second');
+    assert.deepEqual(await roomNote({ room: -45, learned: true, threshold: -40, gainDb: 0 }, 1e9 + 1000), [false, 'note ok', 'Room gate: the room is at -45 dBFS. When you stop talking, it is lowered by 12 dB in the recording.']);
+    assert.deepEqual(await roomNote({ room: -44.9, learned: true, threshold: -40, gainDb: 0 }, 1e9 + 2000), [false, 'note warn', 'Room gate: the room is loud (-45 dBFS). The gate can do little. Move closer to the microphone, or make the room quieter.']);
+
+    await desk(page, 'reportLatency', { baseLatency: 0.0116, outputLatency: 0 });
+    assert.equal(await page.$eval('#latencynote', (e) => e.textContent), 'Input buffer 12 ms; the output figure appears once sound is flowing.');
+    await desk(page, 'reportLatency', { baseLatency: 0.0116, outputLatency: 0.036 });
+    await waitForLog(page, /Through the computer, sound is 48 ms late \(12 ms in, 36 ms out\)\. That is why/);
+    assert.equal(await page.$eval('#routenote', (e) => [e.className, e.textContent].join('|')), 'note ok|sound is going to your system default output');
+  } finally { await page.close(); }
+});
+
+/** Pairs of visible boxes of one row or column group that overlap, and boxes that run off the right edge. */
+const OVERLAPS = `(() => {
+  const found = [];
+  for (const g of ['#top > *', '#onair > *', '#mainarea > *', '#channels > *', '#sound-simple > *']) {
+    const bs = [...document.querySelectorAll(g)].filter((e) => e.offsetParent !== null)
+      .map((e) => ({ id: e.id || e.className || e.tagName, r: e.getBoundingClientRect() }));
+    for (let i = 0; i < bs.length; i++) for (let j = i + 1; j < bs.length; j++) {
+      const a = bs[i].r, b = bs[j].r;
+      if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) found.push(g + ': ' + bs[i].id + ' / ' + bs[j].id);
+    }
+    for (const b of bs) if (b.r.right > innerWidth + 0.5) found.push(g + ': ' + b.id + ' runs off the right edge');
+  }
+  return found;
+})()`;
+
+test('layout: a screenshot at 1280×860; no overlap at 940×640; the outline breakpoint at 1,400 px', async () => {
+  const page = await openDesk(fake.context, site, { last: MIC_SHOW });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    await page.evaluate(() => (window as any).__desk.alarm('mic', 'red', 'MICROPHONE LOST — "Fake Audio Input 1" stopped sending audio. It is reconnected automatically when it comes back, or choose another under Sound.'));
+    mkdirSync(OUT, { recursive: true });
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.screenshot({ path: join(OUT, 'desk-page-1280x860.png') });
+    for (const [w, h] of [[940, 640], [1280, 860]]) {
+      await page.setViewportSize({ width: w, height: h });
+      const overlaps: string[] = await page.evaluate(OVERLAPS);
+      assert.deepEqual(overlaps, [], `${w}×${h}`);
+    }
+    await page.screenshot({ path: join(OUT, 'desk-page-1280x860-b.png') });
+    await page.setViewportSize({ width: 940, height: 640 });
+    await page.screenshot({ path: join(OUT, 'desk-page-940x640.png') });
+    const outlineAt = async (w: number) => {
+      await page.setViewportSize({ width: w, height: 860 });
+      return page.evaluate(() => [getComputedStyle(document.getElementById('tog-outline')!).display !== 'none', getComputedStyle(document.getElementById('outline')!).display !== 'none']);
+    };
+    assert.deepEqual(await outlineAt(1400), [true, false]);
+    assert.deepEqual(await outlineAt(1401), [false, true]);
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await page.click('#tog-outline');
+    assert.deepEqual(await page.evaluate(() => ['outline', 'browser', 'right'].map((id) => getComputedStyle(document.getElementById(id)!).display !== 'none')), [true, false, false]);
+  } finally { await page.close(); }
+});

@@ -1,0 +1,150 @@
+// The desk page for browser tests: the real page bundle (with its modules reachable as `window.__desk`),
+// the processors and the page's HTML and CSS, served on 127.0.0.1, and a stand-in bridge whose answers a
+// test sets and whose calls it reads back (`window.__calls`, `window.__oneWay`).
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { serveStatic } from './browser.ts';
+import { tempDir } from './tmp.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+const ENTRY = `
+import * as state from './renderer/page/state.ts';
+import * as log from './renderer/page/log.ts';
+import * as alarms from './renderer/page/alarms.ts';
+import * as ask from './renderer/page/ask.ts';
+import * as devices from './renderer/page/devices.ts';
+import * as strips from './renderer/page/strips.ts';
+import * as deskStart from './renderer/page/deskStart.ts';
+import * as startup from './renderer/page/startup.ts';
+import * as prefs from './renderer/page/prefs.ts';
+import * as dirty from './renderer/page/dirty.ts';
+window.__desk = { ...state, ...log, ...alarms, ...ask, ...devices, ...strips, ...deskStart, ...startup, ...prefs, ...dirty };
+import './renderer/app.ts';
+`;
+
+export interface DeskSite { url: string; dir: string; close(): Promise<void> }
+
+export async function serveDeskPage(): Promise<DeskSite> {
+  const dir = tempDir('qii-deskpage-');
+  const common = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
+  const jobs: Promise<unknown>[] = [build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(dir.path, 'app.js') })];
+  for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
+    jobs.push(build({ ...common, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(dir.path, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
+  }
+  await Promise.all(jobs);
+  mkdirSync(dir.path, { recursive: true });
+  for (const f of ['index.html', 'desk.css']) copyFileSync(join(ROOT, 'renderer', f), join(dir.path, f));
+  const site = await serveStatic({ '/': dir.path }, {});
+  return { url: `${site.url}/index.html`, dir: dir.path, async close() { await site.close(); dir.remove(); } };
+}
+
+/** What the stand-in bridge answers; anything left out gets a quiet default. */
+export interface StubConfig {
+  paths?: Record<string, unknown>;
+  /** `paths` fails this many times with the bridge's no-handler failure before it answers. */
+  pathsNoHandler?: number;
+  /** `paths` fails with this message (after the no-handler failures). */
+  pathsError?: string;
+  status?: Record<string, unknown>;
+  recover?: unknown[];
+  last?: Record<string, unknown> | null;
+  probe?: Record<string, unknown>;
+  library?: string | null;
+  /** `log` throws, as a broken bridge would. */
+  logThrows?: boolean;
+}
+
+export const DEFAULT_PATHS = {
+  recordDir: '/rec', platform: 'linux', edition: 'studio', logPath: '/rec/Quorrel II.log', version: '0.1.0', reloadedAfterCrash: false,
+};
+
+/** The stand-in `larkmoor`: every request answers from the config, every call is recorded. */
+function stubBridge(cfg: StubConfig): string {
+  return `(() => {
+  const cfg = ${JSON.stringify({ paths: DEFAULT_PATHS, ...cfg })};
+  const calls = window.__calls = [];
+  const oneWay = window.__oneWay = { order: [], pcm: 0, pcmTimes: [], pcmRms: [], stems: 0, log: [] };
+  let noHandler = cfg.pathsNoHandler || 0;
+  const answers = {
+    'paths': () => {
+      if (noHandler > 0) { noHandler--; return Promise.reject(new Error('paths is not available yet (no handler registered)')); }
+      if (cfg.pathsError) return Promise.reject(new Error(cfg.pathsError));
+      return cfg.paths;
+    },
+    'session.status': () => cfg.status || { recording: false, streaming: false, streamState: 'idle' },
+    'record.recover': () => cfg.recover || [],
+    'record.closeRecovered': () => true,
+    'shows.last': () => cfg.last === undefined ? null : cfg.last,
+    'shows.blank': () => ({ name: 'New show', devices: {}, levels: { mic: 100, clips: 100, guests: 100 }, stream: { url: '', bitrate: '128k' } }),
+    'audioProbe': () => cfg.probe || { sinks: 'pactl failed: no server', sources: 'pactl failed: no server', pulseSocket: false },
+    'library.find': () => cfg.library === undefined ? null : cfg.library,
+    'loadPort.status': () => ({ state: 'listening', port: 9876 }),
+    'update': () => null,
+    'ping.get': () => ({ off: false }),
+  };
+  const req = (op) => (...args) => {
+    calls.push([op, args]);
+    const fn = answers[op];
+    try { return Promise.resolve(fn ? fn(...args) : null); } catch (e) { return Promise.reject(e); }
+  };
+  const group = (g, names) => Object.fromEntries(names.map((n) => [n, req(g + '.' + n)]));
+  const receivers = window.__push = {};
+  const push = (ch) => (cb) => { (receivers[ch] ||= []).push(cb); };
+  window.larkmoor = {
+    pcm(block) {
+      if (oneWay.pcm === 0) oneWay.order.push('pcm');
+      oneWay.pcm++;
+      oneWay.pcmTimes.push(performance.now());
+      let s = 0; for (let i = 0; i < block.length; i++) s += block[i] * block[i];
+      oneWay.pcmRms.push(Math.sqrt(s / block.length));
+    },
+    stems() { oneWay.stems++; },
+    tapReset() { oneWay.order.push('tapReset'); },
+    log(text) { if (cfg.logThrows) throw new Error('bridge gone'); oneWay.log.push(text); },
+    paths: req('paths'), update: req('update'), openUrl: req('openUrl'), openManual: req('openManual'),
+    copy: req('copy'), audioProbe: req('audioProbe'), chooseLibrary: req('chooseLibrary'),
+    record: group('record', ['start', 'stop', 'confirmStop', 'reveal', 'recover', 'closeRecovered', 'mark', 'assignTrack', 'renameMarker']),
+    stream: group('stream', ['start', 'stop', 'title']),
+    session: { ...group('session', ['status']), onState: push('session.onState'), onLog: push('session.onLog'), onMarker: push('session.onMarker') },
+    library: { ...group('library', ['find', 'build', 'list', 'stamps']), onProgress: push('library.onProgress'), onUpdated: push('library.onUpdated') },
+    shows: group('shows', ['list', 'load', 'save', 'remove', 'last', 'blank', 'confirmSwitch']),
+    loadPort: { ...group('loadPort', ['status']), onLoad: push('loadPort.onLoad') },
+    ping: group('ping', ['get', 'set']),
+    mesh: group('mesh', ['config', 'configPath', 'saveConfig', 'saveRoom']),
+    carts: group('carts', ['list', 'load']), midi: group('midi', ['config', 'save', 'importQuorrel']),
+  };
+  // Counts every audio context and worklet node the page makes.
+  const made = window.__made = { contexts: 0, worklets: 0 };
+  const AC = window.AudioContext, AW = window.AudioWorkletNode;
+  window.AudioContext = class extends AC { constructor(...a) { super(...a); made.contexts++; } };
+  window.AudioWorkletNode = class extends AW { constructor(...a) { super(...a); made.worklets++; } };
+})();`;
+}
+
+/** Opens the desk page; `before` scripts run ahead of the page's own, after the stand-in bridge. */
+export async function openDesk(context: BrowserContext, site: DeskSite, cfg: StubConfig = {}, opts: { url?: string; before?: string[] } = {}): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[desk page error]', e.message));
+  await page.addInitScript({ content: stubBridge(cfg) });
+  for (const content of opts.before ?? []) await page.addInitScript({ content });
+  await page.goto(opts.url ?? site.url);
+  return page;
+}
+
+/** The log pane's lines, newest first. */
+export function logLines(page: Page): Promise<string[]> {
+  return page.$$eval('#log .line', (rows) => rows.map((r) => r.textContent ?? ''));
+}
+
+export async function waitForLog(page: Page, re: RegExp, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = (await logLines(page)).find((l) => re.test(l));
+    if (hit) return hit;
+    if (Date.now() > end) throw new Error(`no log line matching ${re}; log:\n${(await logLines(page)).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
