@@ -104,6 +104,9 @@ export class DeskWindow {
 
   get isOpen(): boolean { return !this.ended; }
 
+  /** Resolves the first open once the loaded page has its activation. */
+  private activated: (() => void) | null = null;
+
   private emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void {
     try { (this.events[name] as ((...a: unknown[]) => void) | undefined)?.(...args); } catch { /* the owner logs its own faults */ }
   }
@@ -176,6 +179,9 @@ export class DeskWindow {
       await this.cdp.send('Page.setWebLifecycleState', { state: 'active' });
       await this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
     } catch { /* the page went away meanwhile */ }
+    const opened = this.activated;
+    this.activated = null;
+    opened?.();
     this.emit('loaded');
   }
 
@@ -189,7 +195,8 @@ export class DeskWindow {
     }
     await this.context.addInitScript({ content: opts.initScript });
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    const loaded = new Promise<void>((done) => this.cdp.once('Page.loadEventFired', () => done()));
+    // Open once the page has its activation too, so a close asked right after opening is a question, not a close.
+    const loaded = new Promise<void>((done) => { this.activated = done; });
     await this.cdp.send('Page.navigate', { url: opts.url });
     await loaded;
   }
