@@ -497,7 +497,7 @@ export function renderInto(project: Project, start: Frames, frames: Frames, read
       continue;
     }
     // a track of mono sources has the same signal on both sides: mix and process it once
-    const mono = clips.every((c) => channelsOf(sources, c.src) === 1);
+    const mono = clips.every((c) => channelsOf(sources, c.src) === 1) && (!proc || proc.monoReady);
     if (!L) { L = new Float32Array(n); R = new Float32Array(n); } else { L.fill(0); if (!mono) R!.fill(0); }
     for (const c of clips) {
       mixClip(mono ? Into.Mono : Into.Planar, L, R!, c, channelsOf(sources, c.src), from, blockEnd, gainOf(c.gain), read);

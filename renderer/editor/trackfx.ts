@@ -60,6 +60,16 @@ export class TrackProcessor {
     this.limiter = s.limiter;
   }
 
+  /**
+   * Whether `processMono` gives exactly what `process` would: both sides' filter memories are equal (always
+   * so until a block with two different sides has run, and for a while after it until they agree again).
+   */
+  get monoReady(): boolean {
+    const m = this.mem;
+    for (let b = 0; b < 4 * this.bands; b += 4) if (m[b] !== m[b + 2] || m[b + 1] !== m[b + 3]) return false;
+    return true;
+  }
+
   /** How many equaliser bands actually run (a band at exactly 0 dB is left out). */
   get activeBands(): number { return this.bands; }
 

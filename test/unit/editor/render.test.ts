@@ -177,3 +177,21 @@ test('silence stays silence, with or without the final stage', () => {
   assert.deepEqual(renderInto({ tracks: 'x' } as unknown as Project, 0, 4, () => null), new Float32Array(8));
   assert.ok(FX_DEFAULTS.on);
 });
+
+test('a mono block after a stereo one on a processed track sounds as the two-sided path gives it', () => {
+  const n = 30_000;
+  const st = noise(2 * n, 0.3, 41), mono = noise(n, 0.3, 42);
+  const dual = new Float32Array(2 * n);
+  for (let i = 0; i < n; i++) dual[2 * i] = dual[2 * i + 1] = mono[i];
+  const read = memoryReader({ st: { samples: st, channels: 2 }, mono: { samples: mono, channels: 1 }, dual: { samples: dual, channels: 2 } });
+  const fx = normFx({ eq: { low: 6, mid: -4, high: 3 }, comp: { threshold: -30 } });
+  const make = (second: string) => project({ st: 2, mono: 1, dual: 2 }, [track('A', [['st', 0, 8192, 0], [second, 0, 20_000, 8192]], { fx })]);
+  const render = (p: Project) => {
+    const state = new MixState();
+    const out = new Float32Array(2 * n);
+    for (let at = 0; at < n; at += 4096) out.set(renderInto(p, at, Math.min(4096, n - at), read, state), 2 * at);
+    return out;
+  };
+  const a = render(make('mono')), b = render(make('dual'));
+  assert.ok(Buffer.from(a.buffer).equals(Buffer.from(b.buffer)));
+});
