@@ -83,8 +83,10 @@ class Desk {
   }
 
   private async launch(): Promise<DeskWindow> {
+    const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+    if (noDisplay && !folders.OFFSCREEN) logLine('no display: the desk window draws off screen');
     const win = await DeskWindow.launch({
-      offscreen: folders.OFFSCREEN,
+      offscreen: folders.OFFSCREEN || noDisplay,
       profileDir: folders.OFFSCREEN ? undefined : join(folders.SETTINGS_DIR, 'chromium'),
       extraArgs: extraChromiumArgs(process.env.LARKMOOR_CHROMIUM_ARGS),
     });

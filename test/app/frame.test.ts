@@ -11,6 +11,8 @@ function checks(app: RunningApp): any[] {
   return app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
 }
 
+const FAKE_CAPTURE = ['--use-fake-device-for-media-stream'];
+
 async function run(frameCase: string, env: Record<string, string> = {}, extra: Parameters<typeof startApp>[0] = {}) {
   const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: frameCase, ...env }, ...extra });
   const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 45_000))]);
@@ -18,10 +20,15 @@ async function run(frameCase: string, env: Record<string, string> = {}, extra: P
 }
 
 test('the desk starts off screen on its own page with the bridge, logs its start and relays the console', async () => {
-  const { app, code } = await run('basics');
+  const { app, code } = await run('basics', {}, { chromiumArgs: FAKE_CAPTURE });
   try {
     assert.equal(code, 0, app.stderr());
-    const [seen] = checks(app);
+    const [{ permissions }, seen] = checks(app);
+    // Granted without a prompt: the microphone, MIDI and the clipboard; everything else is refused.
+    assert.deepEqual(permissions, {
+      microphone: 'granted', camera: 'denied', geolocation: 'denied', notifications: 'denied', midi: 'granted',
+      'clipboard-read': 'granted', 'clipboard-write': 'granted', mic: 'opened', cam: 'NotAllowedError',
+    });
     assert.equal(seen.title, 'Quorrel II');
     assert.match(seen.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual([seen.desk, seen.bridge, seen.frozen], [true, 'function', true]);
@@ -149,4 +156,20 @@ test('two off-screen copies run side by side on one settings folder', async () =
     b.kill('SIGTERM');
     assert.deepEqual(await Promise.all([a.exited, b.exited]), [0, 0]);
   } finally { await a.close(); await b.close(); ud.remove(); }
+});
+
+test('without a display the desk still starts, off screen but holding the single-instance lock', async () => {
+  const ud = tempDir();
+  const first = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait', DISPLAY: '', WAYLAND_DISPLAY: '' }, userData: ud.path, onScreen: true });
+  try {
+    await first.waitForLine(/^CHECK /, 30_000);
+    assert.match(first.stdout(), /  no display: the desk window draws off screen$/m);
+    const second = await startApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' }, userData: ud.path, onScreen: true });
+    try {
+      assert.equal(await second.exited, 0);
+      assert.equal(second.stdout(), '');
+    } finally { await second.close(); }
+    first.kill('SIGINT');
+    assert.equal(await first.exited, 0);
+  } finally { await first.close(); ud.remove(); }
 });

@@ -19,6 +19,17 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
       title: document.title, origin: location.origin, desk: !!document.getElementById('desk'),
       bridge: typeof (window as any).larkmoor?.record?.start, frozen: Object.isFrozen((window as any).larkmoor),
     }));
+    const permissions = await page.evaluate(async () => {
+      const out: Record<string, string> = {};
+      for (const name of ['microphone', 'camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'clipboard-write']) {
+        out[name] = (await navigator.permissions.query({ name } as PermissionDescriptor).catch(() => ({ state: 'unknown' }))).state;
+      }
+      const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } })
+        .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'opened'; }, (e) => e.name);
+      const cam = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'opened', (e) => e.name);
+      return { ...out, mic, cam };
+    });
+    say({ permissions });
     await page.evaluate(() => console.warn('relay check'));
     await page.evaluate(() => (window as any).larkmoor.log('from the page http://u:secret@host/x'));
     await sleep(200);

@@ -65,3 +65,13 @@ test('the log rolls to ".1" only when larger than 20 MiB, replacing an older ".1
     assert.equal(rollLog(join(dir.path, 'missing.log')), false);
   } finally { dir.remove(); }
 });
+
+test('page console lines name the last path segment and the line of their source', async () => {
+  const { consoleLine } = await import('../../../main/app/desk.ts');
+  const cases: Array<[string, string | null, number | null, string]> = [
+    ['boom', 'http://127.0.0.1:5000/worklets/tap.js?v=2', 12, '[renderer] boom (tap.js:12)'],
+    ['plain', null, null, '[renderer] plain'],
+    ['odd', 'not a url/x.js', 3, '[renderer] odd (x.js:3)'],
+  ];
+  for (const [text, url, line, want] of cases) assert.equal(consoleLine(text, url, line), want);
+});
