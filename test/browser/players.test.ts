@@ -400,3 +400,140 @@ test('waveform: IN and OUT lines, zoom by Ctrl+wheel, a 3 px drag seeks and a 4 
   await page.locator('#players').screenshot({ path: join(OUT_DIR, 'players-bank.png') });
   assert.ok(statSync(join(OUT_DIR, 'players-bank.png')).size > 5000);
 });
+
+test('only the newest of two quick loads counts, whichever decode ends first', async () => {
+  const r = await page.evaluate(async ([small, big]) => {
+    const { H } = window as any;
+    const p = H.bank.players[3];
+    const from = H.logs.length;
+    const out = [];
+    for (const order of [['limit.wav', 'tone.wav'], ['tone.wav', 'limit.wav']]) {
+      const sizes: Record<string, number> = { 'tone.wav': small, 'limit.wav': big };
+      const first = p.load(`/media/${order[0]}`, order[0], sizes[order[0]]);
+      const second = p.load(`/media/${order[1]}`, order[1], sizes[order[1]]);
+      await Promise.all([first, second]);
+      out.push({ name: p.name, url: p.url, dur: Math.round(p.dur), peaks: p.peaks?.length, line: p.nameEl.textContent });
+    }
+    return { out, logs: H.logs.slice(from) };
+  }, [size('tone.wav'), size('limit.wav')]);
+  assert.deepEqual(r.out, [
+    { name: 'tone.wav', url: '/media/tone.wav', dur: 8, peaks: 8000, line: 'tone.wav' },
+    { name: 'limit.wav', url: '/media/limit.wav', dur: 66, peaks: 65536, line: 'limit.wav' },
+  ]);
+  assert.deepEqual(r.logs, []);
+});
+
+test('PFL switched while playing moves the sound without a gap; a clip started on PFL is never announced', async () => {
+  const r = await page.evaluate(async (wavSize) => {
+    const { H } = window as any;
+    const p = H.bank.players[4];
+    await p.load('/media/tone.wav', 'tone.wav', wavSize);
+    p.setFader(100);
+    const announced = H.played.length;
+    p.setCue(true);
+    await p.toggle();
+    await new Promise((res) => setTimeout(res, 300));
+    p.setCue(false);
+    await new Promise((res) => setTimeout(res, 300));
+    const onAirAfter = H.played.length - announced;
+    p.stop();
+    await p.toggle();
+    H.record(true);
+    await new Promise((res) => setTimeout(res, 700));
+    p.setCue(true);
+    await new Promise((res) => setTimeout(res, 700));
+    p.setCue(false);
+    await new Promise((res) => setTimeout(res, 700));
+    H.record(false);
+    p.stop();
+    // PROGRAM and the cue bus together: the longest stretch without sound between the first and last.
+    const x = H.leftOf('both');
+    let first = -1, last = -1, run = 0, longest = 0;
+    for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 0.01) { if (first < 0) first = i; last = i; }
+    for (let i = first; i <= last; i++) {
+      run = Math.abs(x[i]) > 0.01 ? 0 : run + 1;
+      longest = Math.max(longest, run);
+    }
+    return { onAirAfter, longest, span: last - first };
+  }, size('tone.wav'));
+  assert.equal(r.onAirAfter, 0, 'taken off PFL while playing: no airing');
+  assert.ok(r.span > 1.5 * 48_000, `sound through the switches (${r.span} frames)`);
+  assert.ok(r.longest < 48, `longest silence ${r.longest} frames`);
+});
+
+test('OUT moved while playing; a streamed clip stops at OUT on the next frame and starts again from IN at its end', async () => {
+  const r = await page.evaluate(async (wavSize) => {
+    const { H } = window as any;
+    const p = H.bank.players[5];
+    await p.load('/media/tone.wav', 'tone.wav', wavSize);
+    p.seek(3 / 8);
+    await p.toggle();
+    await new Promise((res) => setTimeout(res, 200));
+    p.setOut(2);
+    const early = { playing: p.playing, offset: p.offset };
+    p.setOut(7);
+    p.setIn(1);
+    p.seek(4 / 8);
+    await new Promise((res) => setTimeout(res, 300)); // the tap's blocks of the first run have all arrived
+    await p.toggle();
+    H.record(true);
+    await new Promise((res) => setTimeout(res, 300));
+    p.setOut(5);
+    await H.until(() => !p.playing, 4000);
+    await new Promise((res) => setTimeout(res, 200));
+    H.record(false);
+    const later = { burst: H.burst('program'), offset: p.offset };
+
+    const s = H.bank.players[6];
+    await s.load('/media/Shows/Ep%2012/tone.mp3', 'tone.mp3', 0);
+    await H.until(() => s.dur > 0);
+    s.setIn(1);
+    s.setOut(2.5);
+    const announced = H.played.length;
+    H.record(true);
+    await s.toggle();
+    await H.until(() => !s.playing, 5000);
+    await new Promise((res) => setTimeout(res, 200));
+    H.record(false);
+    const streamed = { burst: H.burst('program'), offset: s.offset, time: s.timeEl.textContent };
+    s.resetCues();
+    s.seek(7.6 / s.dur);
+    await s.toggle();
+    await H.until(() => !s.playing, 5000);
+    const ended = { playing: s.playing, button: s.playBtn.textContent, offset: s.offset };
+    await s.toggle();
+    const again = { playing: s.playing, airings: H.played.length - announced };
+    s.stop();
+    return { early, later, streamed, ended, again };
+  }, size('tone.wav'));
+  assert.deepEqual(r.early, { playing: false, offset: 0 }, 'an OUT before the position stops and rewinds to IN');
+  // From 4 s to the new OUT at 5 s, with nothing lost or played twice where the source was replaced.
+  assert.ok(Math.abs(r.later.burst - 48_000) <= 48, `played on to the new OUT: ${r.later.burst} frames`);
+  assert.equal(r.later.offset, 1);
+  assert.ok(Math.abs(r.streamed.burst - 1.5 * 48_000) < 0.06 * 48_000, `streamed IN..OUT: ${r.streamed.burst} frames`);
+  assert.equal(r.streamed.offset, 1);
+  assert.deepEqual(r.ended, { playing: false, button: 'PLAY', offset: 0 });
+  assert.deepEqual(r.again, { playing: true, airings: 2 }, 'both starts from IN were on air');
+});
+
+test('the record follows a fader move half a second later, and a PFL change alone writes nothing', async () => {
+  const r = await page.evaluate(async () => {
+    const { H } = window as any;
+    const p = H.bank.players[7];
+    await p.load('/media/tone.wav', 'tone.wav', 1000);
+    const read = () => JSON.parse(localStorage.getItem('larkmoor.players')!).players[7];
+    p.setFader(30);
+    const soon = read().vol;
+    await new Promise((res) => setTimeout(res, 650));
+    const later = read().vol;
+    p.setCue(!p.cue);
+    const cueKept = read().cue !== p.cue;
+    p.setCue(!p.cue);
+    p.root.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+    return { soon, later, cueKept, wheel: p.volume };
+  });
+  assert.notEqual(r.soon, 30);
+  assert.equal(r.later, 30);
+  assert.equal(r.cueKept, true);
+  assert.equal(r.wheel, 35);
+});

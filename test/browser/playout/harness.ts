@@ -7,8 +7,8 @@ import * as bank from '../../../renderer/playout/PlayerBank.ts';
 import * as rules from '../../../renderer/playout/playerRules.ts';
 import { cueMenuItems } from '../../../renderer/playout/waveformView.ts';
 
-type Bus = 'program' | 'send' | 'cue';
-const blocks: Record<Bus, Float32Array[]> = { program: [], send: [], cue: [] };
+type Bus = 'program' | 'send' | 'cue' | 'both';
+const blocks: Record<Bus, Float32Array[]> = { program: [], send: [], cue: [], both: [] };
 let recording = false;
 const logs: Array<[string, boolean]> = [];
 const played: unknown[] = [];
@@ -29,6 +29,11 @@ async function start() {
   tapOn(desk.programBus, 'program');
   tapOn(desk.sendBus, 'send');
   tapOn(desk.cueBus, 'cue');
+  // PROGRAM and the cue bus summed in one tap: the taps' blocks do not start on the same frame.
+  const both = new GainNode(ctx);
+  desk.programBus.connect(both);
+  desk.cueBus.connect(both);
+  tapOn(both, 'both');
   bank.initPlayers({
     audioContext: ctx, clipsChannelInput: desk.channels.clips.input, cueChannelInput: desk.cueInput,
     log: (t, bad) => logs.push([t, Boolean(bad)]),
@@ -63,6 +68,7 @@ const H = {
     for (let i = 0; i < x.length; i++) s += x[i] * x[i];
     return x.length ? 10 * Math.log10(s / x.length + 1e-30) : -300;
   },
+  leftOf: left,
   peak(bus: Bus) { let p = 0; for (const v of left(bus)) p = Math.max(p, Math.abs(v)); return p; },
   /** Frames from the first to the last sample above a threshold. */
   burst(bus: Bus, thr = 0.002) {
