@@ -1,6 +1,7 @@
 // The desk page's entry: the unhandled-failure lines first, then the start-up pass once the document is in.
 import { installFailureHandlers } from './page/failures.ts';
 import { startUp } from './page/startup.ts';
+import './onair/index.ts';
 
 installFailureHandlers();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startUp(), { once: true });
