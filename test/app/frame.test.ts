@@ -52,16 +52,27 @@ test('a failing driver prints DRIVER FAILED and exits with 2', async () => {
   } finally { await app.close(); }
 });
 
-test('SIGINT and SIGTERM shut down and exit 0', async () => {
+test('SIGINT and SIGTERM shut the session down, run the quit hooks and exit 0', async () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait' } });
+    const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait', FRAME_LIVE: '1' } });
     try {
       await app.waitForLine(/^CHECK /);
       app.kill(signal);
       assert.equal(await app.exited, 0, `${signal}: ${app.stderr()}`);
-      assert.match(app.stdout(), new RegExp(`  ${signal}: shutting down`));
+      const out = app.stdout();
+      assert.match(out, new RegExp(`  ${signal}: shutting down\\n(.*\\n)*closed recording: /rec/live\\.wav\\nQUIT HOOK\\n`));
     } finally { await app.close(); }
   }
+});
+
+test('a window that vanishes while live is opened again; when not live the desk quits', async () => {
+  const { app, code } = await run('vanish');
+  try {
+    assert.equal(code, 0, app.stderr());
+    assert.equal(checks(app)[0].back, 'Quorrel II');
+    const out = app.stdout();
+    assert.match(out, /  the desk window closed while live — opening it again\n(.*\n)*.*  the desk window closed$/m);
+  } finally { await app.close(); }
 });
 
 test('the close question names what is live, keeps the desk open by default and quits on Quit', async () => {

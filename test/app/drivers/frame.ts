@@ -1,6 +1,6 @@
 // Driver for the frame's app tests: FRAME_CASE picks what it does; it prints "CHECK <json>" lines for the test.
 import type { Page } from 'playwright-core';
-import { setSession } from '../../../main/app/services.ts';
+import { onQuit, setSession } from '../../../main/app/services.ts';
 
 const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,7 +42,21 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {
+    if (process.env.FRAME_LIVE) {
+      setSession({ recording: true, streaming: false, live: true, shutdown: async () => { await sleep(200); return '/rec/live.wav'; } });
+      onQuit(() => process.stdout.write('QUIT HOOK\n'));
+    }
     say({ ready: true });
+  } else if (which === 'vanish') {
+    // The window closes without a question (killed, or no leave prompt): while live it comes back.
+    setSession({ recording: true, streaming: false, live: true, shutdown: async () => null });
+    await page.close({ runBeforeUnload: false });
+    await until(() => app.window() && app.window() !== page && app.server(), 20_000);
+    const again = app.window();
+    await until(async () => (await again.evaluate(() => typeof (window as any).larkmoor).catch(() => '')) === 'object', 20_000);
+    say({ back: await again.title() });
+    setSession({ recording: false, streaming: false, live: false, shutdown: async () => null });
+    await again.close({ runBeforeUnload: false });
   } else if (which === 'close') {
     const asked: any[] = [];
     let reply = 'Keep Quorrel II open';
