@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort, tempDir, waitFor } from './tmp.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,6 +18,8 @@ export interface AppOptions {
   chromiumArgs?: string[];
   /** Run with a window (needs DISPLAY) instead of off screen. */
   onScreen?: boolean;
+  /** A module loaded before the application's own (test stand-ins for handlers not built yet). */
+  preload?: string;
 }
 
 export interface RunningApp {
@@ -63,7 +65,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     ...(opts.chromiumArgs ? { LARKMOOR_CHROMIUM_ARGS: JSON.stringify(opts.chromiumArgs) } : {}),
     ...opts.env,
   };
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], {
+  const preload = opts.preload ? ['--import', pathToFileURL(resolve(opts.preload)).href] : [];
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, join(ROOT, 'main', 'index.ts')], {
     cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
   let out = '';

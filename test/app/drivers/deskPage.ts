@@ -1,0 +1,82 @@
+// Driver for the desk page's app tests: DESK_CASE picks what it does; it prints "CHECK <json>" lines.
+import { spawnSync } from 'node:child_process';
+import { onOneWay } from '../../../main/bridge/requests.ts';
+
+const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs an expression in the desk window through DevTools: it keeps working across a crash reload. */
+async function inPage(app: any, expression: string): Promise<any> {
+  const r = await app.cdp().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch(() => null);
+  return r?.result?.value;
+}
+
+async function until(what: string, check: () => Promise<unknown>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+const LOG = `[...document.querySelectorAll('#log .line')].map((l) => l.textContent)`;
+const ALARMS = `[...document.querySelectorAll('#alarms .alarm')].map((r) => [r.dataset.key, r.querySelector('.text').textContent])`;
+const hasLine = (app: any, re: RegExp) => async () => ((await inPage(app, LOG)) ?? []).some((l: string) => re.test(l));
+
+/** Counts the mix blocks that reach the main process from now on, with their RMS level. */
+function countBlocks() {
+  const seen = { blocks: 0, rms: [] as number[] };
+  onOneWay('pcm', (block) => {
+    seen.blocks++;
+    if (!(block instanceof Float32Array)) return;
+    let s = 0;
+    for (let i = 0; i < block.length; i++) s += block[i] * block[i];
+    seen.rms.push(Math.sqrt(s / block.length));
+  });
+  return seen;
+}
+
+function pactl(...args: string[]): string {
+  const r = spawnSync('pactl', args, { encoding: 'utf8', env: process.env });
+  if (r.status !== 0) throw new Error(`pactl ${args.join(' ')}: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+export default async function drive({ app }: { app: any }) {
+  const which = process.env.DESK_CASE;
+  await until('the desk to run', hasLine(app, /desk running at 48000 Hz/));
+  if (which === 'start') {
+    const seen = countBlocks();
+    const t0 = Date.now();
+    await sleep(2000);
+    say({
+      blocks: seen.blocks, seconds: (Date.now() - t0) / 1000, rms: seen.rms.slice(-5),
+      startHidden: await inPage(app, `document.getElementById('start').hidden`),
+      log: await inPage(app, LOG),
+      mic: await inPage(app, `document.getElementById('in-mic').selectedOptions[0]?.textContent`),
+    });
+    await inPage(app, `window.__never = 1; for (let i = 0; i < 3; i++) setTimeout(() => { throw new Error('loose failure ' + i); }, 0)`);
+    await sleep(300);
+  } else if (which === 'crash') {
+    void app.cdp().send('Page.crash').catch(() => {});
+    await until('the reload', async () => app.crashCount() === 1);
+    await until('the desk to run again', hasLine(app, /desk running at 48000 Hz/), 20_000);
+    const seen = countBlocks();
+    await sleep(1500);
+    say({ alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), blocks: seen.blocks, rms: seen.rms.slice(-3) });
+  } else if (which === 'pulse') {
+    const options = await inPage(app, `[...document.getElementById('in-mic').options].map((o) => o.textContent)`);
+    const first = { options, log: await inPage(app, LOG) };
+    const mod = process.env.DESK_MIC_MODULE!;
+    pactl('unload-module', mod);
+    await until('the microphone alarm', async () => ((await inPage(app, ALARMS)) ?? []).some((a: string[]) => a[0] === 'mic'), 10_000);
+    const lost = { alarms: await inPage(app, ALARMS) };
+    const again = pactl('load-module', 'module-null-source', 'source_name=usb_mic', 'rate=48000', 'channels=2', 'description=USB_Desk_Mic');
+    await until('the microphone to come back', hasLine(app, /"USB_Desk_Mic" is back and re-attached \(microphone\)$/), 10_000);
+    await sleep(300);
+    say({ first, lost, back: { alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), module: again,
+      live: await inPage(app, `document.getElementById('strip-mic').classList.contains('live')`),
+      outputs: pactl('list', 'short', 'source-outputs') } });
+  }
+  await app.quit(0);
+}
