@@ -23,7 +23,7 @@ export const CEILING_POINTS = 16_385;
 /**
  * The limiter as plain arithmetic: the ceiling stage as the desk builds it. Below the knee the sample
  * passes unchanged; above, the curve is read from the same table with linear interpolation (within
- * 6e-8 of `softClip`), and beyond +-4 it is held at the end point. A non-finite sample becomes 0.
+ * 6e-8 of `softClip`), and beyond +-4 (infinities included) it is held at the end point. NaN becomes 0.
  */
 export function limit(x: number): number {
   const a = Math.abs(x);
