@@ -1,19 +1,19 @@
 // The on-air bar's and meters' looks, carried with the module: red stopped or too loud, amber attention, green on.
 const CSS = `
 #onair .lamps { gap: 4px; }
-#onair button.lamp { display: flex; flex-direction: column; align-items: flex-start; width: 150px; padding: 2px 8px; }
+#onair button.lamp { display: flex; flex-direction: column; align-items: flex-start; width: 196px; padding: 2px 8px; }
 #onair button.lamp .head { display: flex; align-items: center; gap: 6px; width: 100%; }
 #onair button.lamp .dot { width: 10px; height: 10px; border-radius: 50%; background: #444; flex: none; }
 #onair button.lamp .label { font-weight: 700; }
-#onair button.lamp .figure { margin-left: auto; font: 600 13px ui-monospace, monospace; }
+#onair button.lamp .figure { margin-left: auto; white-space: nowrap; font: 600 13px ui-monospace, monospace; }
 #onair button.lamp .sub { font-size: 11px; color: var(--dim); width: 100%; text-align: left; }
-#rec.lit { border-color: var(--red); }
-#rec.lit .dot { background: var(--red); animation: onair-pulse 1s infinite; }
-#rec.resume { border-color: var(--amber); }
-#stream.lit { border-color: var(--green); }
-#stream.lit .dot { background: var(--green); }
-#stream.trouble { border-color: var(--amber); }
-#stream.trouble .dot { background: var(--amber); animation: onair-pulse 1s infinite; }
+#onair #rec.lit { border-color: var(--red); }
+#onair #rec.lit .dot { background: var(--red); animation: onair-pulse 1s infinite; }
+#onair #rec.resume { border-color: var(--amber); }
+#onair #stream.lit { border-color: var(--green); }
+#onair #stream.lit .dot { background: var(--green); }
+#onair #stream.trouble { border-color: var(--amber); }
+#onair #stream.trouble .dot { background: var(--amber); animation: onair-pulse 1s infinite; }
 @keyframes onair-pulse { 50% { opacity: 0.3; } }
 #mark { transition: background-color 0.6s ease-out; }
 #mark.flash { background: #2d6cdf; transition: none; }

@@ -164,3 +164,223 @@ test('RECORD before the desk runs refuses; a refused start raises the alarm and 
     assert.equal(await text(page, '#rec .label'), 'RECORD');
   } finally { await page.close(); }
 });
+
+test('STREAM: refusals name the box; a start sends the base title and logs the address masked; stopping asks only when up', async () => {
+  const page = await startedDesk();
+  try {
+    const cases: Array<[string, RegExp]> = [
+      ['', /enter an Icecast URL first — it is under Stream on the Desk tab/],
+      ['127.0.0.1:8000/live', /must begin with icecast:\/\//],
+      ['icecast://source:hush@127.0.0.1:80a0/live', /bad port "80a0".*icecast:\/\/\*\*\*@127\.0\.0\.1:80a0\/live/],
+      ['icecast://source:hush@127.0.0.1:8000/my live', /has spaces in it/],
+    ];
+    const setUrl = (url: string) => page.$eval('#ice-url', (e, v) => { (e as HTMLInputElement).value = v; }, url);
+    await page.click('#tab-carts');
+    for (const [url, want] of cases) {
+      await setUrl(url);
+      await page.click('#stream');
+      await waitForLog(page, want);
+    }
+    assert.equal(await page.$eval('#pane-desk', (e) => (e as HTMLElement).hidden), false, 'the Desk pane is shown for an empty address');
+    assert.equal((await calls(page, 'stream.start')).length, 0, 'nothing started');
+    assert.ok(!(await logLines(page)).some((l) => l.includes('hush')), 'no password in the log');
+
+    await setUrl('  icecast://source:hush@127.0.0.1:8000/live ');
+    await page.selectOption('#ice-bitrate', '96');
+    await script(page, 'stream.start', true);
+    await page.click('#stream');
+    const [start] = await waitForCall(page, 'stream.start');
+    assert.deepEqual(start[1], [{ url: 'icecast://source:hush@127.0.0.1:8000/live', bitrate: '96k', codec: 'mp3', name: 'Late show' }]);
+    assert.deepEqual((await waitForCall(page, 'stream.title'))[0][1], ['Late show']);
+    await waitForLog(page, /streaming to icecast:\/\/\*\*\*@127\.0\.0\.1:8000\/live$/);
+
+    // Retrying or connecting: stopped without a question. Up: asked first, and a refusal keeps it.
+    for (const st of ['retrying', 'connecting']) {
+      await script(page, 'session.status', { recording: false, streaming: false, streamState: st, streamRetries: 1 });
+      await page.click('#stream');
+      await waitForCall(page, 'stream.stop', st === 'retrying' ? 1 : 2);
+    }
+    assert.equal((await calls(page, 'record.confirmStop')).length, 0);
+    await script(page, 'session.status', { recording: false, streaming: true, streamState: 'streaming' });
+    await script(page, 'record.confirmStop', false);
+    await page.click('#stream');
+    assert.deepEqual((await waitForCall(page, 'record.confirmStop'))[0][1], ['the stream']);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await calls(page, 'stream.stop')).length, 2);
+    await script(page, 'record.confirmStop', true);
+    await page.click('#stream');
+    await waitForCall(page, 'stream.stop', 3);
+    await waitForLog(page, /stream stopped/);
+
+    // The live title rule: a committed Title box goes out at once while up and no clip title shows.
+    await pushStatus(page, { recording: false, streaming: true, streamState: 'streaming', streamUpSeconds: 3 });
+    await page.fill('#stream-title', '  Morning  ');
+    await page.press('#stream-title', 'Enter');
+    await page.click('#rec-tracks'); // moves the focus: the change is committed
+    await waitFor(async () => (await calls(page, 'stream.title')).some((c) => c[1][0] === 'Morning'), 5_000, 'the new title');
+    await waitForLog(page, /the next recording also records separate tracks/);
+  } finally { await page.close(); }
+});
+
+test('a cart that airs is marked with its name and titles the stream without its extension, until nothing airs', async () => {
+  const page = await startedDesk();
+  try {
+    await pushStatus(page, { ...REC, streaming: true, streamState: 'streaming' });
+    await script(page, 'record.mark', null, '(o) => ({ i: 0, file: "/rec/Late show.wav", t: 5, ...o })');
+    await page.evaluate(() => dispatchEvent(new CustomEvent('lm:played', { detail: { kind: 'cart', name: 'Intro.MP3' } })));
+    assert.deepEqual((await waitForCall(page, 'record.mark'))[0][1], [{ label: 'Intro.MP3', kind: 'cart' }]);
+    assert.deepEqual((await waitForCall(page, 'stream.title'))[0][1], ['Intro']);
+    assert.equal(await page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open), false, 'no name box for a cart');
+    assert.ok(!(await logLines(page)).some((l) => /◆ marker/.test(l)), 'no marker line for a cart');
+    // Nothing plays on air at the next status: back to the base title, once.
+    await pushStatus(page, { ...REC, streaming: true, streamState: 'streaming' });
+    await pushStatus(page, { ...REC, streaming: true, streamState: 'streaming' });
+    const titles = (await calls(page, 'stream.title')).map((c) => c[1][0]);
+    assert.deepEqual(titles, ['Intro', 'Late show']);
+    // Titles switched off, or no stream: only the mark.
+    await page.uncheck('#stream-titles');
+    await page.evaluate(() => dispatchEvent(new CustomEvent('lm:played', { detail: { kind: 'clip', name: 'bed.wav', player: 2 } })));
+    await waitForCall(page, 'record.mark', 2);
+    await pushStatus(page, { recording: false, streaming: false, streamState: 'idle' });
+    await page.evaluate(() => dispatchEvent(new CustomEvent('lm:played', { detail: { kind: 'clip', name: 'bed.wav', player: 2 } })));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await calls(page, 'record.mark')).length, 2);
+    assert.equal((await calls(page, 'stream.title')).length, 2);
+  } finally { await page.close(); }
+});
+
+test('TALKBACK is held: pointer up, a lost pointer or the window losing focus release it; mixer mode ignores it', async () => {
+  const page = await startedDesk();
+  try {
+    const held = () => page.evaluate(() => ({
+      desk: (window as any).__desk.page.desk.talkback,
+      lit: document.getElementById('talkback')!.classList.contains('held'),
+      bar: document.getElementById('onair')!.classList.contains('talkback'),
+      strip: document.querySelector('#strip-mic h4')?.textContent,
+    }));
+    const box = (await page.$('#talkback'))!.boundingBox();
+    const b = (await box)!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    assert.deepEqual(await held(), { desk: true, lit: true, bar: true, strip: 'mic  · TALKBACK, OFF AIR' });
+    await page.mouse.up();
+    assert.deepEqual(await held(), { desk: false, lit: false, bar: false, strip: 'mic' });
+    await page.mouse.down();
+    assert.equal((await held()).desk, true);
+    await page.evaluate(() => dispatchEvent(new Event('blur')));
+    assert.equal((await held()).desk, false, 'the window lost the focus');
+    await page.mouse.up();
+    await page.mouse.down();
+    await page.evaluate(() => document.getElementById('talkback')!.dispatchEvent(new PointerEvent('pointercancel')));
+    assert.equal((await held()).desk, false, 'a cancelled pointer');
+    await page.mouse.up();
+    await page.evaluate(() => { (window as any).__desk.state.mode = 'rode'; });
+    await page.mouse.down();
+    assert.equal((await held()).desk, false, 'mixer mode has its own talkback');
+    await page.mouse.up();
+    await onair(page, 'setTalkback', false);
+  } finally { await page.close(); }
+});
+
+test('a meter latches above −0.5 dBFS until clicked, its peak mark holds 1.5 s, red above −3', async () => {
+  const page = await startedDesk();
+  try {
+    const r: Record<string, unknown> = await page.evaluate(`(async () => {
+      const o = window.__onair;
+      const ctx = window.__desk.page.ctx;
+      const src = new ConstantSourceNode(ctx, { offset: 10 ** (-0.4 / 20) });
+      const tap = new AnalyserNode(ctx, { fftSize: 2048 });
+      src.connect(tap);
+      src.start();
+      const el = document.createElement('div');
+      el.className = 'meter';
+      document.body.append(el);
+      const settle = () => new Promise((res) => setTimeout(res, 120));
+      const look = () => ({
+        latched: el.classList.contains('clipped'), tip: el.title, hot: el.querySelector('.peak').classList.contains('hot'),
+        mark: el.querySelector('.peak').style.left, bar: el.querySelector('.bar').className,
+      });
+      const out = {};
+      await settle();
+      out.loud = [o.drawMeter(tap, el, 0), look()];
+      src.offset.value = 0.01; // −40 dBFS
+      await settle();
+      out.held = [o.drawMeter(tap, el, 1_400), look()];
+      out.dropped = [o.drawMeter(tap, el, 1_600), look()];
+      el.click();
+      out.clicked = look();
+      src.offset.value = 10 ** (-0.6 / 20);
+      await settle();
+      out.edge = [o.drawMeter(tap, el, 2_000), look()];
+      src.stop();
+      return out;
+    })()`);
+    const [loud, l1] = r.loud as [number, any];
+    assert.ok(Math.abs(loud + 0.4) < 0.01);
+    assert.deepEqual(l1, { latched: true, tip: 'This meter hit full scale. Click to reset.', hot: true, mark: 'calc(99.5% - 2px)', bar: 'bar hot' });
+    const [, l2] = r.held as [number, any];
+    assert.deepEqual([l2.latched, l2.hot, l2.mark, l2.bar], [true, true, 'calc(99.5% - 2px)', 'bar'], 'held and still latched');
+    const [, l3] = r.dropped as [number, any];
+    assert.deepEqual([l3.latched, l3.hot, l3.mark], [true, false, 'calc(33.5% - 2px)'], 'the mark follows the level after 1.5 s');
+    assert.deepEqual([(r.clicked as any).latched, (r.clicked as any).tip], [false, ''], 'a click resets the latch');
+    const [edge, l4] = r.edge as [number, any];
+    assert.ok(Math.abs(edge + 0.6) < 0.01);
+    assert.equal(l4.latched, false, 'just under the latch level after a reset: not latched');
+  } finally { await page.close(); }
+});
+
+test('the bar from statuses: stream alarm over retries, disk, dropouts, recording error with Record again; a screenshot', async () => {
+  const page = await startedDesk();
+  try {
+    const lamp = async () => [await text(page, '#stream .figure'), await text(page, '#stream .sub')];
+    const streamAlarm = async () => (await alarms(page)).find((a) => a[0] === 'stream')?.[2] ?? null;
+    const base = { ...REC, recordSeconds: 3725, markers: 3, recordPart: 2, loudness: { shortTerm: -16, integrated: -17.2, maxPeakDb: -1.04 }, diskHoursLeft: 150.3 };
+    const seq: Array<[Record<string, unknown>, string, string, string | null]> = [
+      [{ streamState: 'connecting' }, 'CONNECTING…', 'not streaming', null],
+      [{ streamState: 'retrying', streamRetries: 1, streamError: 'connection refused by icecast://source:hush@127.0.0.1:8000/live' }, 'RETRYING (1)', 'connection refused by icecast://***@127.0.0.1:8000/live', null],
+      [{ streamState: 'retrying', streamRetries: 2 }, 'RETRYING (2)', 'not streaming', null],
+      [{ streamState: 'retrying', streamRetries: 3, streamError: 'timed out' }, 'RETRYING (3)', 'timed out', 'THE STREAM IS DOWN — timed out. It keeps retrying by itself.'],
+      [{ streamState: 'connecting', streamRetries: 3 }, 'CONNECTING…', 'not streaming', 'THE STREAM IS DOWN — timed out. It keeps retrying by itself.'],
+      [{ streamState: 'streaming', streaming: true, streamUpSeconds: 0, streamTitle: '<b>Intro</b>' }, 'LIVE 00:00:00', '♪ <b>Intro</b>', null],
+    ];
+    for (const [s, state, sub, al] of seq) {
+      await pushStatus(page, { ...base, streaming: false, ...s });
+      assert.deepEqual(await lamp(), [state, sub], JSON.stringify(s));
+      assert.equal(await streamAlarm(), al, JSON.stringify(s));
+    }
+    assert.equal(await page.$$eval('#onair b', (b) => b.length), 0, 'a title from the server stays text');
+    assert.equal(await page.$eval('#stream .sub', (e) => (e as HTMLElement).title), 'On air as: <b>Intro</b>');
+    assert.equal(await text(page, '#rec .figure'), '01:02:05');
+    assert.equal(await text(page, '#rec .sub'), '3 markers · part 2');
+    assert.equal(await text(page, '#disk'), '150 h free');
+    assert.equal(await text(page, '#onair-meters .lline'), 'now -16.0 · show -17.2 · peak -1.0');
+    const [cls, width] = await page.$eval('#onair-meters .lbar', (e) => [e.className, (e as HTMLElement).style.width]);
+    assert.equal(cls, 'lbar good');
+    assert.ok(Math.abs(parseFloat(width) - 200 / 3) < 0.01, width);
+    mkdirSync(OUT, { recursive: true });
+    await page.screenshot({ path: join(OUT, 'onair-bar-recording-streaming.png'), clip: { x: 0, y: 0, width: 1280, height: 140 } });
+
+    const live = { ...base, streaming: true, streamState: 'streaming', streamUpSeconds: 9 };
+    await pushStatus(page, { ...live, diskHoursLeft: 0.5, dropouts: { active: true } });
+    assert.equal(await text(page, '#disk'), '0.5 h free');
+    assert.equal(await page.$eval('#disk', (e) => e.classList.contains('low')), true);
+    const keys = (await alarms(page)).map((a) => a[0]);
+    assert.ok(keys.includes('disk') && keys.includes('dropouts'), keys.join());
+    assert.equal((await alarms(page)).find((a) => a[0] === 'disk')![2], 'THE RECORDING DISK IS NEARLY FULL — about 30 minutes left.');
+    // The recording stops: both alarms clear, the red readout stays.
+    await pushStatus(page, { ...live, recording: false, diskHoursLeft: 0.5, dropouts: { active: false } });
+    assert.deepEqual((await alarms(page)).map((a) => a[0]).filter((k) => k === 'disk' || k === 'dropouts'), []);
+    assert.equal(await page.$eval('#disk', (e) => e.classList.contains('low')), true);
+
+    // A recording stopped by a write failure: the alarm stays through later paints; Record again presses RECORD.
+    await pushStatus(page, { ...live, recording: false, recordError: 'no space left on device' });
+    await pushStatus(page, { ...live, recording: false, recordError: null });
+    assert.deepEqual((await alarms(page)).find((a) => a[0] === 'recerr'), ['recerr', 'red', 'RECORDING STOPPED: no space left on device. What was recorded is safe on disk.']);
+    await script(page, 'session.status', { recording: false, streamState: 'idle' });
+    await script(page, 'record.start', { path: '/rec/Late show 2.wav', tracks: [] });
+    await page.click('#alarms [data-key=recerr] button.primary');
+    await waitForCall(page, 'record.start');
+    await waitForLog(page, /recording to \/rec\/Late show 2\.wav/);
+    assert.ok(!(await alarms(page)).some((a) => a[0] === 'recerr'));
+  } finally { await page.close(); }
+});
