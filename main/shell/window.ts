@@ -38,6 +38,9 @@ const DENIED = ['camera', 'geolocation', 'notifications', 'display-capture', 'ba
   'screen-wake-lock', 'idle-detection', 'window-management', 'local-fonts', 'payment-handler', 'storage-access',
   'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'background-fetch'];
 
+/** Helper processes that live as long as the browser: their end is news (the audio service's empties every device list). */
+const LONG_LIVED = /^gpu$|AudioService|NetworkService|StorageService/;
+
 export class DeskWindow {
   private targetId = '';
   private ownProfile: string | null = null;
@@ -89,8 +92,9 @@ export class DeskWindow {
         const { processInfo } = await session.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
         const now = new Map(processInfo.map((p) => [p.id, p.type]));
         for (const [id, type] of known) {
-          // Page processes come and go with every load; their end is reported as a crash or not at all.
-          if (!now.has(id) && type !== 'renderer' && !this.ended) this.emit('childGone', { type, id });
+          // Page processes come and go with every load, and helpers such as video capture end when idle;
+          // only the end of a helper that should live as long as the browser is worth a line.
+          if (!now.has(id) && LONG_LIVED.test(type) && !this.ended) this.emit('childGone', { type, id });
         }
         known = now;
       } catch { /* the browser is going away */ }

@@ -184,3 +184,12 @@ test('without a display the desk still starts, off screen but holding the single
     assert.equal(await first.exited, 0);
   } finally { await first.close(); ud.remove(); }
 });
+
+test('the end of a helper process of the browser is logged', async () => {
+  const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'child' } });
+  try {
+    const line = await app.waitForLine(/^CHECK /, 30_000);
+    const pid = JSON.parse(line.slice(6)).killed;
+    await app.waitForLine(new RegExp(`  \\[app child gone\\] \\{"type":"[^"]*AudioService[^"]*","id":${pid}\\}$`), 15_000);
+  } finally { await app.close(); }
+});

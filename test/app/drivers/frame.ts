@@ -39,6 +39,19 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     // The close question on a real display, answered by keys from the test.
     say({ ready: true });
     app.requestClose();
+  } else if (which === 'child') {
+    // The audio service starts with the first audio context; killing it must show in the log.
+    await page.evaluate(() => { (window as any).ctx = new AudioContext(); });
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    let pid = 0;
+    await until(async () => {
+      const { processInfo } = await browser.send('SystemInfo.getProcessInfo') as any;
+      pid = processInfo.find((p: any) => /AudioService/.test(p.type))?.id ?? 0;
+      return pid > 0;
+    });
+    await sleep(5500); // one watch round sees it alive
+    process.kill(pid, 'SIGKILL');
+    say({ killed: pid });
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {
