@@ -73,9 +73,27 @@ export interface PageServices {
   paintOnAir(status: Record<string, any>): void;
   meterLoop(): void;
   startRecording(): Promise<void>;
-  pressRecord(): void;
-  dropMarker(): void;
+  pressRecord(): Promise<void> | void;
+  dropMarker(): Promise<void> | void;
   setTalkback(on: boolean): void;
+  pressStream(): Promise<void> | void;
+  /** A clip or cart aired (the `lm:played` event's detail). */
+  aired(detail: { kind: string; name: string; player?: number }): void;
+  /** A committed change of the Title box. */
+  titleCommitted(): Promise<void> | void;
+  // Shows on the desk: the SHOW bar.
+  showPicked(file: string): Promise<void> | void;
+  newShow(): Promise<void> | void;
+  saveShow(): Promise<void> | void;
+  saveShowAs(): Promise<void> | void;
+  deleteShow(): Promise<void> | void;
+  // MIDI: the page-wide learn menu and "Use Quorrel's MIDI map".
+  wireMidiMenu(): void;
+  importQuorrelMidi(): Promise<void> | void;
+  // Mixer mode: the two mode buttons, the mixer finder and the multitrack pair.
+  setMode(mode: 'simple' | 'rode'): Promise<void> | void;
+  findMixer(): Promise<void> | void;
+  pairChanged(first: number): Promise<void> | void;
   // Mixer mode.
   applyEdition(edition: string): void;
   attachRodeMix(deviceId: string): Promise<void>;

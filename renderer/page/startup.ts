@@ -259,9 +259,19 @@ export function startUp(): void {
   on('start', 'click', () => startDesk().catch((err) => say(`could not start: ${messageOf(err)}`, true)));
   on('apply-outputs', 'click', () => applyOutputs());
   on('refresh-devices', 'click', async () => { await listDevices(); renderDevicePickers(); say('device list refreshed'); });
-  // 2: RECORD, MARK and TALKBACK belong to the on-air controls; they wire their own buttons through services.
+  // 2: RECORD, MARK and TALKBACK; TALKBACK is held: on while pressed, off at release, cancel, loss or blur.
+  on('rec', 'click', async () => { const f = need('pressRecord', say, 'recording controls'); if (f) await f(); });
+  on('mark', 'click', async () => { const f = need('dropMarker', say, 'markers'); if (f) await f(); });
+  const talk = $('talkback');
+  talk?.addEventListener('pointerdown', (e) => {
+    try { talk.setPointerCapture(e.pointerId); } catch { /* a synthetic press has no pointer to capture */ }
+    services.setTalkback?.(true);
+  });
+  for (const ev of ['pointerup', 'pointercancel', 'lostpointercapture']) talk?.addEventListener(ev, () => services.setTalkback?.(false));
   addEventListener('blur', () => services.setTalkback?.(false));
-  // 3, 4, 5, 6
+  // 3
+  addEventListener('lm:played', (e) => services.aired?.((e as CustomEvent).detail));
+  // 4, 5, 6
   b.session.onMarker((m) => lastMarker(m));
   b.loadPort.onLoad((f) => loadPortArrival(f));
   b.loadPort.status().then((s) => paintLoadPort(s), (err) => paintLoadPort({ state: 'failed', error: messageOf(err) }));
@@ -272,14 +282,23 @@ export function startUp(): void {
       const first = 2 * i + 1;
       return new Option(i === 0 ? '1–2  (main mix)' : `${first}–${first + 1}`, String(first));
     }));
-    pair.addEventListener('change', () => markDirty());
+    pair.addEventListener('change', () => { markDirty(); void services.pairChanged?.(Number(pair.value)); });
   }
+  on('mode-simple', 'click', async () => { const f = need('setMode', say, 'mixer mode'); if (f) await f('simple'); });
+  on('mode-rode', 'click', async () => { const f = need('setMode', say, 'mixer mode'); if (f) await f('rode'); });
+  on('rode-find', 'click', async () => {
+    const f = need('findMixer', say, 'mixer finder');
+    if (f) await Promise.resolve(f()).catch((err) => say(`could not look for the RØDECaster: ${messageOf(err)}`, true));
+  });
   // 8: the editor.
   services.initEditor?.(editorHost());
   on('edit-btn', 'click', async () => {
     const open = need('openEditor', say, 'recording editor');
     if (open) await open().catch((err) => say(`editor: ${messageOf(err)}`, true));
   });
+  // 9
+  services.wireMidiMenu?.();
+  on('midi-import', 'click', async () => { const f = need('importQuorrelMidi', say, 'MIDI'); if (f) await f(); });
   // 10
   on('reveal', 'click', () => b.record.reveal());
   const ping = $('ping-on') as HTMLInputElement | null;
@@ -324,11 +343,18 @@ export function startUp(): void {
   on('self-monitor', 'change', () => selfMon(pickerValue('self-monitor')));
   dimPlayed(prefs.dimPlayed());
   on('dim-played', 'change', () => dimPlayed(($('dim-played') as HTMLInputElement).checked));
-  // 17
+  // 17, 18
   for (const p of ['desk', 'guests', 'carts'] as const) on(`tab-${p}`, 'click', () => showRight(p));
+  on('stream', 'click', async () => { const f = need('pressStream', say, 'streaming controls'); if (f) await f(); });
   // 19: status and the session's own log lines.
   b.session.onState((s) => takeStatus(s));
   b.session.onLog((line) => say(String(line)));
+  // 20: the SHOW bar.
+  on('showpick', 'change', async () => { const f = need('showPicked', say, 'shows'); if (f) await f(pickerValue('showpick')); });
+  on('show-new', 'click', async () => { const f = need('newShow', say, 'shows'); if (f) await f(); });
+  on('show-save', 'click', async () => { const f = need('saveShow', say, 'shows'); if (f) await f(); });
+  on('show-saveas', 'click', async () => { const f = need('saveShowAs', say, 'shows'); if (f) await f(); });
+  on('show-delete', 'click', async () => { const f = need('deleteShow', say, 'shows'); if (f) await f(); });
   // 21, 24, 23
   libOpen(prefs.libOpts());
   on('libsettings', 'click', () => libOpen($('libopts')!.hidden));
@@ -346,6 +372,7 @@ export function startUp(): void {
   });
   // 25
   wireUnsavedRule();
+  on('stream-title', 'change', () => services.titleCommitted?.());
   // 26
   reopenLastShow().catch((err) => say(`unhandled error: ${messageOf(err)}`, true));
   // 27

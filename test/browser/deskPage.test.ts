@@ -395,3 +395,127 @@ test('layout: a screenshot at 1280×860; no overlap at 940×640; the outline bre
     assert.deepEqual(await page.evaluate(() => ['outline', 'browser', 'right'].map((id) => getComputedStyle(document.getElementById(id)!).display !== 'none')), [true, false, false]);
   } finally { await page.close(); }
 });
+
+test('desk start edges: a failing subsystem never stops the poll; a stalled direct capture hands back; the audio engine alarm', async () => {
+  const failing = `window.__services = {
+    initMesh() { return Promise.reject(new Error('switchboard unreachable')); },
+    initCarts() { return Promise.reject(new Error('deck unreadable')); },
+    initMidi() { throw new Error('no MIDI access'); },
+  };`;
+  const page = await openDesk(plain.context, site, {}, { before: [failing] });
+  try {
+    await waitForLog(page, /MIDI failed to start: no MIDI access/);
+    const lines = await logLines(page);
+    assert.ok(lines.some((l) => /the guest mesh failed: switchboard unreachable$/.test(l)));
+    assert.ok(lines.some((l) => /cart wall failed to start: deck unreadable$/.test(l)));
+    await page.waitForTimeout(1200);
+    assert.ok(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'session.status').length) >= 3, 'the status poll runs');
+    assert.equal(await page.$eval('#start', (e) => (e as HTMLElement).hidden), true);
+
+    // A live direct capture's blocks are the mix: tap blocks are dropped until it is 1,500 ms quiet.
+    const forwarded = await page.evaluate(`(async () => {
+      const d = window.__desk, w = window.__oneWay;
+      let stopped = 0;
+      d.page.direct = { live: true, lastBlockAt: performance.now(), stop() { stopped++; } };
+      const before = w.pcm;
+      d.forwardMix(new Float32Array(8192));
+      const whileLive = w.pcm - before;
+      d.forwardMix(new Float32Array(8192), d.page.direct.lastBlockAt + 1500);
+      d.forwardMix(new Float32Array(8192));
+      return { whileLive, after: w.pcm - before, stopped, direct: d.page.direct };
+    })()`) as any;
+    assert.deepEqual(forwarded, { whileLive: 0, after: 2, stopped: 1, direct: null });
+    assert.equal((await logLines(page)).filter((l) => /direct recording stalled: recording through the audio engine$/.test(l)).length, 1);
+
+    // A context that will not resume raises the red alarm with Restart audio; running again clears it.
+    await page.evaluate(`(async () => {
+      const ctx = window.__desk.page.ctx;
+      window.__realResume = ctx.resume.bind(ctx);
+      ctx.resume = () => Promise.reject(new Error('device busy'));
+      await ctx.suspend();
+    })()`);
+    await waitFor(() => page.evaluate(() => !!document.querySelector('#alarms [data-key=ctx]')), 5000, 'the ctx alarm');
+    assert.equal(await page.$eval('#alarms [data-key=ctx]', (r) => r.textContent), 'THE AUDIO ENGINE STOPPED (suspended). Nothing is being recorded or sent.Restart audio');
+    await page.evaluate(`(() => { const ctx = window.__desk.page.ctx; ctx.resume = window.__realResume; })()`);
+    await page.click('#alarms [data-key=ctx] button.primary');
+    await waitFor(() => page.evaluate(() => !document.querySelector('#alarms [data-key=ctx]')), 5000, 'the alarm to clear');
+  } finally { await page.close(); }
+});
+
+test('clip library start: no folder dims the browser; a slow index leaves the players waiting on nothing', async () => {
+  const noLib = await openDesk(plain.context, site, {});
+  try {
+    await waitForLog(noLib, /No clip library found on this machine\. The desk works; the browser and outline need a show tree\. Set LARKMOOR_LIBRARY to its path and restart\.$/);
+    assert.equal(await noLib.$eval('#browser', (e) => e.classList.contains('empty-lib')), true);
+  } finally { await noLib.close(); }
+
+  const studio = `window.__seen = []; window.__services = {
+    initStudio(o) { window.__seen.push(['initStudio', o.lib.files.length, !!o.lib.indexing, typeof o.clipsChannelInput.connect]); return Promise.resolve(); },
+    indexProgress(n) { window.__seen.push(['indexProgress', n]); },
+    libraryReady(ix) { window.__seen.push(['libraryReady', ix.files.length]); },
+  };`;
+  const index = { root: '/clips', files: [{ p: '/a.wav' }, { p: '/b.wav' }], opmls: [{ p: '/show.opml' }] };
+  const slow = await openDesk(plain.context, site, { library: '/clips', index, buildDelayMs: 900 }, { before: [studio] });
+  try {
+    await waitForLog(slow, /reading the library from \/clips …$/);
+    await waitForLog(slow, /desk running at 48000 Hz$/);
+    const line = await waitForLog(slow, /library indexed: 2 sound files, 1 outlines in \d+\.\ds$/);
+    assert.ok(Number(line.match(/in (\d+\.\d)s$/)![1]) >= 0.8, line);
+    assert.deepEqual(await slow.evaluate(() => (window as any).__seen), [['initStudio', 0, true, 'function'], ['indexProgress', 0], ['libraryReady', 2]]);
+    assert.equal(await slow.$eval('#libroot', (e) => e.textContent), '/clips');
+  } finally { await slow.close(); }
+});
+
+test('controls: one right-column pane, the unsaved rules, NOT SAVED YET, load-port and marker lines', async () => {
+  const page = await openDesk(plain.context, site, { ...quiet, last: { name: 'Evening', file: '/shows/Evening.json', stream: { url: 'icecast://s:p@h:8000/live', bitrate: '128k' }, streamTitle: 'Evening' } });
+  try {
+    await waitForLog(page, /reopened the last show: Evening$/);
+    const panes = () => page.evaluate(() => ['desk', 'guests', 'carts'].filter((p) => !(document.getElementById(`pane-${p}`) as HTMLElement).hidden));
+    assert.deepEqual(await panes(), ['desk']);
+    await page.click('#tab-carts');
+    assert.deepEqual(await panes(), ['carts']);
+    await page.click('#meshbadge');
+    assert.deepEqual(await panes(), ['guests']);
+    await page.click('#tab-desk');
+
+    const dirty = () => page.$eval('#showdirty', (e) => !(e as HTMLElement).hidden);
+    assert.equal(await dirty(), false, 'a reopened show starts saved');
+    assert.equal(await page.$eval('#stream-unsaved', (e) => (e as HTMLElement).hidden), true);
+    await page.fill('#ice-url', 'icecast://s:p@h:8000/other');
+    assert.equal(await page.$eval('#stream-unsaved', (e) => (e as HTMLElement).hidden), false);
+    assert.equal(await dirty(), true);
+    assert.equal(await page.$eval('#show-save', (e) => e.classList.contains('attention')), true);
+    await page.fill('#ice-url', '  icecast://s:p@h:8000/live ');
+    assert.equal(await page.$eval('#stream-unsaved', (e) => (e as HTMLElement).hidden), true, 'the same address, trimmed');
+    await page.evaluate(() => (window as any).__desk.markClean());
+    assert.equal(await dirty(), false);
+    await page.fill('#clipsearch', 'jingle');
+    assert.equal(await dirty(), true, 'typing in the clip search marks the show');
+
+    // Pushes: a load-port file before the start, and markers of both kinds.
+    await page.evaluate(() => {
+      const push = (window as any).__push;
+      for (const cb of push['loadPort.onLoad']) cb({ id: 3, name: '<i>Bed</i>.wav', size: 10 });
+      for (const cb of push['session.onMarker']) cb({ t: 3725.2, label: 'Chapter <b>2</b>', kind: 'chapter' });
+    });
+    await waitForLog(page, /the Pellwick sent "<i>Bed<\/i>\.wav" but the desk is not started$/);
+    assert.deepEqual(await page.$eval('#lastmark', (e) => [e.textContent, (e as HTMLElement).title, e.children.length]), ['last: ◆ Chapter <b>2</b> at 01:02:05', 'last: ◆ Chapter <b>2</b> at 01:02:05', 0]);
+    await page.evaluate(() => { for (const cb of (window as any).__push['session.onMarker']) cb({ t: 5, label: 'Jingle', kind: 'cart' }); });
+    assert.equal(await page.$eval('#lastmark', (e) => e.textContent), 'last: · Jingle at 00:00:05');
+    await page.evaluate(() => { for (const cb of (window as any).__push['session.onLog']) cb('Pellwick: refused — not an audio file'); });
+    await waitForLog(page, /  Pellwick: refused — not an audio file$/);
+
+    assert.equal(await page.$eval('#loadport-status', (e) => [e.textContent, e.className].join('|')), 'listening on port 9876 — the Pellwick loads straight into the players|note ok');
+    assert.deepEqual(await page.$$eval('#rode-pair option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]).filter((_, i) => i < 2 || i === 9)), [['1', '1–2  (main mix)'], ['3', '3–4'], ['19', '19–20']]);
+    await page.click('#manual');
+    await waitForLog(page, /manual: no manual in this build$/);
+    await page.click('#panic');
+    await waitForLog(page, /all players and carts stopped$/);
+    await page.click('#v4v');
+    assert.deepEqual(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'openUrl').map((c: any[]) => c[1][0])), ['https://quorrel.example/v4v']);
+    // A device change before the start refills the pickers, attaches nothing and lights Re-apply outputs.
+    await page.evaluate(() => (window as any).__desk.onDeviceChange());
+    assert.deepEqual(await page.$eval('#apply-outputs', (e) => [e.classList.contains('attention'), (e as HTMLElement).title]), [true, 'The device list changed — press to re-route']);
+    assert.equal(await page.$eval('#routenote', (e) => [e.textContent, e.className].join('|')), 'check routing|note stale');
+  } finally { await page.close(); }
+});

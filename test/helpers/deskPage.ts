@@ -21,8 +21,11 @@ import * as deskStart from './renderer/page/deskStart.ts';
 import * as startup from './renderer/page/startup.ts';
 import * as prefs from './renderer/page/prefs.ts';
 import * as dirty from './renderer/page/dirty.ts';
-window.__desk = { ...state, ...log, ...alarms, ...ask, ...devices, ...strips, ...deskStart, ...startup, ...prefs, ...dirty };
+import * as services from './renderer/page/services.ts';
+window.__desk = { ...state, ...log, ...alarms, ...ask, ...devices, ...strips, ...deskStart, ...startup, ...prefs, ...dirty, ...services };
 import './renderer/app.ts';
+// Stand-in subsystems a test hands in (as window.__services from an init script) before the desk start asks.
+if (window.__services) services.provide(window.__services);
 `;
 
 export interface DeskSite { url: string; dir: string; close(): Promise<void> }
@@ -53,6 +56,9 @@ export interface StubConfig {
   last?: Record<string, unknown> | null;
   probe?: Record<string, unknown>;
   library?: string | null;
+  /** The library index `library.build` answers, after `buildDelayMs`. */
+  index?: Record<string, unknown> | null;
+  buildDelayMs?: number;
   /** `log` throws, as a broken bridge would. */
   logThrows?: boolean;
 }
@@ -81,6 +87,9 @@ function stubBridge(cfg: StubConfig): string {
     'shows.blank': () => ({ name: 'New show', devices: {}, levels: { mic: 100, clips: 100, guests: 100 }, stream: { url: '', bitrate: '128k' } }),
     'audioProbe': () => cfg.probe || { sinks: 'pactl failed: no server', sources: 'pactl failed: no server', pulseSocket: false },
     'library.find': () => cfg.library === undefined ? null : cfg.library,
+    'library.build': () => new Promise((r) => setTimeout(() => r(cfg.index === undefined ? null : cfg.index), cfg.buildDelayMs || 0)),
+    'openManual': () => ({ error: 'no manual in this build' }),
+    'ping.set': (off) => ({ off }),
     'loadPort.status': () => ({ state: 'listening', port: 9876 }),
     'update': () => null,
     'ping.get': () => ({ off: false }),
