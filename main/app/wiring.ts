@@ -5,6 +5,9 @@ import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadP
 import { handle, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
 import { setLoadPort } from './services.ts';
+import { HOME_DIR, SETTINGS_DIR } from './folders.ts';
+import { dialogs } from '../shell/dialogs.ts';
+import { registerStoreRequests } from '../stores/requests.ts';
 
 /** The start ping runs beside the start-up and is never waited for. */
 export function startPing(): void {}
@@ -29,4 +32,16 @@ export async function openLoadPort(): Promise<void> {
 }
 
 /** Every other request handler. */
-export function wireIpc(): void {}
+export function wireIpc(): void {
+  registerStoreRequests({
+    registry: { handle, push },
+    log: logLine,
+    settingsDir: SETTINGS_DIR,
+    homeDir: HOME_DIR,
+    messageBox: (box) => dialogs.ask(box),
+    pickFolder: async (o) => {
+      const folder = await dialogs.choose({ title: o.title, directory: true, defaultPath: o.defaultPath });
+      return folder ? [folder] : null;
+    },
+  });
+}
