@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { tempDir } from '../helpers/tmp.ts';
+import { tempDir, waitFor } from '../helpers/tmp.ts';
 import { audioOf, ffprobeFrames, genBytes, python, soxFrames } from '../helpers/wavReaders.ts';
 import { listen, mixBlock, stemValue, stemsBlock } from '../helpers/sessionFeed.ts';
 import { Session } from '../../main/recorder/Session.ts';
@@ -466,5 +466,66 @@ test('shutdown closes the recording once; a second call answers null', () => {
     assert.ok(readdirSync(r.s.recordDir).includes(basename(path)));
   } finally {
     r.done();
+  }
+});
+
+test('a full disk stops the recording, not the stream; the stream is masked, titled and stopped', { skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root' }, async () => {
+  const { startIcecast } = await import('../helpers/icecast.ts');
+  const ice = await startIcecast({ sourcePassword: 'secret-word' });
+  const r = rig({ heartbeatMs: 50 });
+  const mnt = join(r.dir.path, 'rec');
+  execFileSync('mkdir', ['-p', mnt]);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mnt]);
+  try {
+    const url = ice.address('/live.mp3', 'secret-word');
+    r.s.startStreaming({ url, bitrate: '64k', codec: 'mp3', name: 'Session test', ffmpeg: '/bin/false' } as any);
+    assert.equal(r.s.live, true);
+    assert.equal(r.s.status.streamState, 'connecting');
+    const path = r.s.startRecording('full');
+    // Real time, so the stream's encoder is fed as in a show, until the 1 MiB file system is full.
+    let sent = 0;
+    const pace = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        r.s.write(mixBlock(sent++));
+        await new Promise((res) => setTimeout(res, BLOCK_MS));
+      }
+    };
+    for (let k = 0; k < 100 && r.s.recording; k++) await pace(1);
+    assert.equal(r.s.recording, false);
+    const stopped = r.heard.logs.find((l) => l.startsWith('RECORDING STOPPED: '));
+    assert.match(stopped!, /ENOSPC|no space/i);
+    assert.equal(r.s.status.recordError, stopped!.slice('RECORDING STOPPED: '.length));
+    assert.equal(r.s.live, true, 'the stream keeps the session live');
+    await ice.waitForSource('/live.mp3', 15_000);
+    await pace(12);
+    assert.equal(r.s.status.streaming, true);
+    const fed = r.s.status.streamSeconds;
+    await pace(12);
+    assert.ok(r.s.status.streamSeconds > fed, 'the stream is still fed after the failure');
+    assert.equal(await r.s.setTitle('Song - Artist'), true);
+    // The server shows a new title with the audio that follows it.
+    await waitFor(async () => { await pace(3); return (await ice.waitForSource('/live.mp3')).title === 'Song - Artist'; }, 5000, 'the title on the status page');
+
+    // The file on the full disk holds what landed, and says so.
+    const { repairWav } = await import('../../main/recorder/repair.ts');
+    const rep = repairWav(path);
+    assert.ok(rep.ok && rep.dataBytes > 0 && rep.dataBytes % 4 === 0);
+    assert.ok(audioOf(path).equals(genBytes(0, rep.dataBytes / 4, 2)));
+
+    for (const l of r.heard.logs) assert.ok(!l.includes('secret-word'), l);
+    assert.ok(r.heard.logs.includes(`streaming to icecast://***@127.0.0.1:${ice.port}/live.mp3`), r.heard.logs.join('\n'));
+    assert.ok(r.heard.logs.includes('stream: streaming'));
+    r.s.stopStreaming();
+    assert.equal(r.s.live, false);
+    assert.equal(r.heard.states.at(-1).streamState, 'idle');
+    // A new start clears the failure (the start itself may fail again on the full disk).
+    try { r.s.startRecording('after'); } catch { /* ENOSPC */ }
+    assert.equal(r.s.status.recordError, null);
+    r.s.stopRecording();
+  } finally {
+    r.s.shutdown();
+    try { execFileSync('umount', [mnt], { stdio: 'ignore' }); } catch { /* already */ }
+    await ice.stop();
+    r.dir.remove();
   }
 });
