@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DeskWindow } from '../shell/window.ts';
 import { dialogs, onPath, zenityBackend, type DialogBackend, type Dialogs } from '../shell/dialogs.ts';
 import { openWithSystem } from '../shell/opener.ts';
+import { setPageClipboard } from '../shell/clipboard.ts';
 import { extraChromiumArgs } from '../shell/chromium.ts';
 import { serveRenderer, type LocalServer } from '../server/localServer.ts';
 import { bridgeInitScript } from '../bridge/pageScript.ts';
@@ -96,6 +97,7 @@ class Desk {
     win.on('external', (url) => this.external(url));
     win.on('closed', () => this.vanished(win));
     win.on('childGone', (d) => logLine(`[app child gone] ${JSON.stringify(d)}`));
+    setPageClipboard(folders.OFFSCREEN || noDisplay ? null : (text) => win.copyThroughPage(text));
     return win;
   }
 

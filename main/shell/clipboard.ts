@@ -26,11 +26,19 @@ function run(cmd: string, args: string[], input: string | null, env: NodeJS.Proc
   });
 }
 
+export type PageClipboard = (text: string) => Promise<boolean>;
+let pageClipboard: PageClipboard | null = null;
+
+/** A window on a real display can copy through the browser itself when no clipboard tool is installed. */
+export function setPageClipboard(fn: PageClipboard | null): void { pageClipboard = fn; }
+
 /** True when the clipboard reads back the same text. */
 export async function copyText(text: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   if (typeof text !== 'string') return false;
   const tool = clipboardTool(env);
-  if (!tool) return false;
+  if (!tool) {
+    try { return pageClipboard ? await pageClipboard(text) : false; } catch { return false; }
+  }
   // xclip keeps serving the selection in the background; its stdout must not be held open by us.
   const copied = await run(tool.copy[0], tool.copy[1], text, env);
   if (!copied.ok) return false;

@@ -234,6 +234,15 @@ export class DeskWindow {
     }
   }
 
+  /** Copies through the page's own clipboard access and reads it back (a headed window only: headless has its own). */
+  async copyThroughPage(text: string): Promise<boolean> {
+    const r = await this.cdp.send('Runtime.evaluate', {
+      expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => navigator.clipboard.readText())`,
+      awaitPromise: true, userGesture: true, returnByValue: true,
+    });
+    return !r.exceptionDetails && r.result.value === text;
+  }
+
   /** Closes the window without asking (the close was confirmed, or the process is quitting). */
   async close(): Promise<void> {
     this.ended = true;

@@ -14,7 +14,9 @@ test('on a display: one desk per settings folder, and Escape on the close questi
   const ud = tempDir();
   const first = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'ask' }, userData: ud.path, onScreen: true });
   try {
-    await first.waitForLine(/^CHECK /, 30_000);
+    const ready = JSON.parse((await first.waitForLine(/^CHECK /, 30_000)).slice(6));
+    // No clipboard tool on PATH: the headed window copies through the browser.
+    assert.equal(ready.copied, true);
     const second = await startApp({ userData: ud.path, onScreen: true });
     try {
       assert.equal(await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]), 0);

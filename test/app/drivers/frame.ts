@@ -37,7 +37,8 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await app.quit(0);
   } else if (which === 'ask') {
     // The close question on a real display, answered by keys from the test.
-    say({ ready: true });
+    const { copyText } = await import('../../../main/shell/clipboard.ts');
+    say({ ready: true, copied: await copyText('guest link https://x.example/room#k', { PATH: '/nonexistent' }) });
     app.requestClose();
   } else if (which === 'child') {
     // The audio service starts with the first audio context; killing it must show in the log.
