@@ -17,7 +17,8 @@ const QUEUE_MAX = 4096;
 const BACKLOG_BYTES = 1 << 20;
 
 export function installBridge(origin: string): void {
-  if (location.origin !== origin || Object.prototype.hasOwnProperty.call(window, 'larkmoor')) return;
+  // Only the desk's own top page: a frame inside it would open a second socket and take the pushes.
+  if (location.origin !== origin || window !== window.top || Object.prototype.hasOwnProperty.call(window, 'larkmoor')) return;
 
   // Captured now, so later changes to the page's globals cannot reach the socket.
   const WS = WebSocket;

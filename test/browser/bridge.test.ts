@@ -32,6 +32,13 @@ test('larkmoor is there before the page runs, frozen, and answers a request made
       return { out, still: typeof (window as any).larkmoor.record.start, keys: Object.keys((window as any).larkmoor).includes('__fileSlot') };
     });
     assert.deepEqual(tamper, { out: ['refused', 'refused', 'refused', 'refused'], still: 'function', keys: false });
+    const inFrame = await p.page.evaluate(() => new Promise((r) => {
+      const f = document.createElement('iframe');
+      f.src = '/index.html?frame';
+      f.onload = () => r(typeof (f.contentWindow as any).larkmoor);
+      document.body.append(f);
+    }));
+    assert.equal(inFrame, 'undefined');
   } finally { await p.close(); }
 });
 
@@ -109,5 +116,19 @@ test('a request pending across a reload rejects in the old page and never answer
     await new Promise((r) => setTimeout(r, 100));
     releaseSlow();
     assert.equal(await fresh, 'fresh');
+  } finally { await p.close(); }
+});
+
+test('a dropped socket rejects what was pending and the page connects again by itself', async () => {
+  handle('mesh.config', () => new Promise(() => {}));
+  handle('mesh.configPath', () => '/s/mesh.json');
+  const p = await openBridgedPage({ files: { 'index.html': '<title>x</title>' } });
+  try {
+    await waitFor(() => p.server.bridge.connected, 5000, 'the socket');
+    const pending = p.page.evaluate(() => (window as any).larkmoor.mesh.config().then(() => 'answered', (e: Error) => e.message));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const ws of (p.server.bridge as any).wss.clients) ws.terminate();
+    assert.equal(await pending, 'mesh.config: the bridge closed before an answer came');
+    assert.equal(await p.page.evaluate(() => (window as any).larkmoor.mesh.configPath()), '/s/mesh.json');
   } finally { await p.close(); }
 });
