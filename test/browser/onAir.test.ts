@@ -384,3 +384,132 @@ test('the bar from statuses: stream alarm over retries, disk, dropouts, recordin
     assert.ok(!(await alarms(page)).some((a) => a[0] === 'recerr'));
   } finally { await page.close(); }
 });
+
+test('guest track slots: lowest free from 2, kept by name across leaving and coming back; a ninth guest stays in the mix', async () => {
+  const page = await startedDesk();
+  try {
+    await page.evaluate(`(() => {
+      const d = window.__desk;
+      d.page.show.guestFx = { Ann: { gate: { threshold: -40 } }, '*': { limiter: false } };
+      const wires = window.__wires = [];
+      const guests = new Map();
+      d.page.mesh = { guests };
+      window.__guest = (id, name, audio = true) => {
+        const stem = new GainNode(d.page.ctx);
+        const connect = stem.connect.bind(stem), disconnect = stem.disconnect.bind(stem);
+        stem.connect = (node, out, input) => { wires.push(['+', name, input]); return connect(node, out, input); };
+        stem.disconnect = (node, out, input) => { wires.push(['-', name, input]); return disconnect(node, out, input); };
+        guests.set(id, { id, name, admitted: true, source: audio ? {} : undefined, stem });
+      };
+      window.__leave = (id) => guests.delete(id);
+    })()`);
+    const base = [{ slot: 0, kind: 'mic', name: 'Mic' }, { slot: 1, kind: 'clips', name: 'Clips' }];
+    const status = (list: unknown[]) => pushStatus(page, { ...REC, recordTracks: list.length, recordTrackList: list });
+    const assigned = async () => (await calls(page, 'record.assignTrack')).map((c) => [c[1][0], (c[1][1] as any).name]);
+    for (const [id, name] of [['a', 'Ann'], ['b', 'Bob'], ['c', 'Cy']]) await page.evaluate(([i, n]) => (window as any).__guest(i, n), [id, name]);
+    await page.evaluate(`window.__guest('w', 'Wes', false)`); // admitted, audio not here yet: no slot
+    await status(base);
+    assert.equal(await page.evaluate(() => (window as any).__desk.page.taps.recording), true, 'the track tap posts');
+    assert.deepEqual(await assigned(), [[2, 'Ann'], [3, 'Bob'], [4, 'Cy']]);
+    const [ann, bob] = (await calls(page, 'record.assignTrack')).map((c) => c[1][1] as any);
+    assert.equal(ann.kind, 'guest');
+    assert.equal(ann.fx.gate.threshold, -40, "Ann's own settings");
+    assert.equal(bob.fx.limiter, false, "the show's default for new guests");
+    assert.equal(bob.fx.gate.threshold, -50, 'completed from the defaults');
+    // Between statuses a repaint gives no slot twice.
+    await status(base);
+    assert.equal((await assigned()).length, 3);
+    const listed = [...base, { slot: 2, kind: 'guest', name: 'Ann' }, { slot: 3, kind: 'guest', name: 'Bob' }, { slot: 4, kind: 'guest', name: 'Cy' }];
+    await page.evaluate(`window.__leave('b'); window.__guest('d', 'Dee')`);
+    await status(listed);
+    assert.deepEqual((await assigned()).at(-1), [5, 'Dee'], "Bob's slot stays Bob's");
+    await page.evaluate(`window.__guest('b2', 'Bob')`);
+    await status([...listed, { slot: 5, kind: 'guest', name: 'Dee' }]);
+    assert.equal((await assigned()).length, 4, 'Bob records on into his own track');
+    assert.deepEqual((await page.evaluate(() => (window as any).__wires)).filter((w: unknown[]) => w[1] === 'Bob'), [['+', 'Bob', 3], ['+', 'Bob', 3]]);
+    // Up to eight guests get a track; the ninth is told once.
+    for (let i = 1; i <= 6; i++) await page.evaluate(([n]) => (window as any).__guest(`x${n}`, `Guest ${n}`), [i]);
+    await status([...listed, { slot: 5, kind: 'guest', name: 'Dee' }]);
+    await status([...listed, { slot: 5, kind: 'guest', name: 'Dee' }]);
+    assert.deepEqual((await assigned()).slice(4).map((a) => a[0]), [6, 7, 8, 9]);
+    const full = (await logLines(page)).filter((l) => /no track left for/.test(l));
+    assert.deepEqual(full.map((l) => l.slice(10)), ['no track left for Guest 5: 8 guests is the most. They are in the mix.']);
+    // The recording ends: posting stops, every wired stem comes off its slot, the next recording starts afresh.
+    await status([]);
+    await pushStatus(page, { recording: false, streamState: 'idle' });
+    assert.equal(await page.evaluate(() => (window as any).__desk.page.taps.recording), false);
+    const offs = (await page.evaluate(() => (window as any).__wires)).filter((w: unknown[]) => w[0] === '-');
+    assert.ok(offs.length >= 8, `stems disconnected: ${JSON.stringify(offs)}`);
+    await status(base);
+    assert.deepEqual((await assigned()).slice(8, 10), [[2, 'Ann'], [3, 'Cy']], 'slots assigned afresh');
+  } finally { await page.close(); }
+});
+
+test('dead air: a silent program while recording raises the alarm after 15 s, counting up; it clears when the recording stops', async () => {
+  const page = await startedDesk();
+  try {
+    await page.evaluate(() => { (window as any).__desk.page.desk.channels.mic.muted = true; });
+    // A stream that is only retrying is not on air: no dead air is counted.
+    await pushStatus(page, { recording: false, streaming: false, streamState: 'retrying', streamRetries: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await page.evaluate(() => (window as any).__desk.state.quietSince), null);
+    await pushStatus(page, REC);
+    const t0 = Date.now();
+    const dead = async () => (await alarms(page)).find((a) => a[0] === 'dead') ?? null;
+    await waitFor(dead, 20_000, 'the dead-air alarm');
+    const waited = (Date.now() - t0) / 1000;
+    assert.ok(waited >= 14.5, `raised after ${waited} s`);
+    assert.deepEqual(await dead(), ['dead', 'red', 'DEAD AIR — nothing on the program for 15 s. Check the mute buttons and the microphone.']);
+    await waitFor(async () => /for 16 s/.test((await dead())?.[2] ?? ''), 3_000, 'the count going up');
+    await pushStatus(page, { ...REC, recording: false });
+    await waitFor(async () => (await dead()) === null, 2_000, 'the alarm to clear');
+    const lines = (await logLines(page)).filter((l) => /DEAD AIR/.test(l));
+    assert.ok(lines.length >= 2 && lines.length <= 4, `one log line per second: ${lines.length}`);
+  } finally { await page.close(); }
+});
+
+test('the guests light: the loudest speaking guest, "(muted)" when the host muted them, out 700 ms after; the guest line', async () => {
+  const page = await startedDesk();
+  try {
+    const r = await page.evaluate(`(async () => {
+      const d = window.__desk, o = window.__onair, ctx = d.page.ctx;
+      const tapAt = (db) => {
+        const src = new ConstantSourceNode(ctx, { offset: db === null ? 0 : 10 ** (db / 20) });
+        const tap = new AnalyserNode(ctx, { fftSize: 1024 });
+        src.connect(tap); src.start();
+        return { src, tap };
+      };
+      const ann = tapAt(-30), bob = tapAt(-45);
+      d.page.mesh = { guests: new Map([
+        ['a', { id: 'a', name: 'Ann', admitted: true, muted: true, listen: ann.tap }],
+        ['b', { id: 'b', name: 'Bob', admitted: true, muted: false, listen: bob.tap }],
+      ]) };
+      await new Promise((res) => setTimeout(res, 150));
+      const who = () => [document.getElementById('meshwho').textContent,
+        document.getElementById('meshbadge').classList.contains('speaking'),
+        document.getElementById('meshbadge').classList.contains('speaking-muted')];
+      // The meter loop paints the light on its own frames; the test watches it go out in real time.
+      const out = {};
+      out.speaking = who();
+      const off = performance.now();
+      ann.src.offset.value = 0;
+      while (who()[0] !== '' && performance.now() - off < 3000) await new Promise((res) => requestAnimationFrame(res));
+      out.outAfter = performance.now() - off;
+      out.gone = who();
+      const t = performance.now() + 100000;
+      // A phone guest on the guests line with no mesh guest speaking and none named: the guest line.
+      d.page.mesh = { guests: new Map() };
+      const line = new ConstantSourceNode(ctx, { offset: 10 ** (-30 / 20) });
+      line.connect(d.page.desk.channels.guests.input); line.start();
+      await new Promise((res) => setTimeout(res, 200));
+      o.paintGuestSpeech(t + 2000); out.line = who();
+      line.stop(); ann.src.stop(); bob.src.stop();
+      return out;
+    })()`) as Record<string, unknown>;
+    assert.deepEqual(r.speaking, ['Ann (muted)', true, true]);
+    const outAfter = r.outAfter as number;
+    assert.ok(outAfter >= 690 && outAfter < 1_200, `out ${outAfter} ms after the speech ended (Bob at −45 does not count)`);
+    assert.deepEqual(r.gone, ['', false, false]);
+    assert.deepEqual(r.line, ['guest line', true, false]);
+  } finally { await page.close(); }
+});
