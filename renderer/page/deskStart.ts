@@ -203,7 +203,10 @@ async function applyOpenShow(show: Record<string, any>): Promise<void> {
     if (typeof show.levels?.[name] === 'number') setFader(name, show.levels[name]);
     if (typeof show.mutes?.[name] === 'boolean') setMute(name, show.mutes[name]);
   }
-  if (typeof show.guestsInProgram === 'boolean') setGuestsInProgram(show.guestsInProgram);
+  setFader('phones', typeof show.phones === 'number' ? show.phones : 100);
+  setGuestsInProgram(show.guestsInProgram !== false);
+  const tracks = $('rec-tracks') as HTMLInputElement | null;
+  if (tracks) tracks.checked = show.recordTracks === true;
   const mic = ($('in-mic-ch') as HTMLSelectElement | null);
   if (mic) mic.value = ['1', '2', 'both'].includes(show.devices?.micInput) ? show.devices.micInput : '1';
   for (const [channel, key] of [['mic', 'mic'], ['guests', 'guests']] as const) {

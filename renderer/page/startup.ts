@@ -150,10 +150,13 @@ async function applyReopened(show: Record<string, any>): Promise<void> {
   const url = $('ice-url') as HTMLInputElement | null;
   if (url) url.value = typeof stream.url === 'string' ? stream.url : '';
   const rate = $('ice-bitrate') as HTMLSelectElement | null;
-  const kbps = String(stream.bitrate ?? '').replace(/k$/i, '');
+  const kbps = String(stream.bitrate ?? '');
   if (rate && [...rate.options].some((o) => o.value === kbps)) rate.value = kbps;
   const title = $('stream-title') as HTMLInputElement | null;
   if (title) title.value = typeof show.streamTitle === 'string' ? show.streamTitle : '';
+  state.mode = show.mode === 'rode' ? 'rode' : 'simple';
+  $('mode-simple')?.classList.toggle('on', state.mode === 'simple');
+  $('mode-rode')?.classList.toggle('on', state.mode === 'rode');
   state.libraryRoot = typeof show.libraryRoot === 'string' ? show.libraryRoot : state.libraryRoot;
   markClean();
 }

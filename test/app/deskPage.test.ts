@@ -84,6 +84,9 @@ test('with PulseAudio: devices by label, a saved microphone by name, its unplug 
   const pulse = await startPulse([{ name: 'desk_phones', description: 'Desk_Headphones' }]);
   try {
     const mod = pulse.pactl('load-module', 'module-null-source', 'source_name=usb_mic', 'rate=48000', 'channels=2', 'description=USB_Desk_Mic').trim();
+    // The desk's own send output, as the virtual device makes it: a sink whose monitor is offered as an input.
+    pulse.pactl('load-module', 'module-null-sink', 'sink_name=larkmoor_send', 'rate=48000');
+    pulse.pactl('load-module', 'module-remap-source', 'master=larkmoor_send.monitor', 'source_name=larkmoor_send_in', 'source_properties=device.description=larkmoor_send');
     const { app, code, done } = await run('pulse', {
       env: { PULSE_SERVER: pulse.server, DESK_MIC_MODULE: mod },
       show: { name: 'Pulse test', devices: { mic: { id: 'gone-id', label: 'USB_Desk_Mic' } }, stream: { url: '', bitrate: '128k' } },
@@ -93,6 +96,8 @@ test('with PulseAudio: devices by label, a saved microphone by name, its unplug 
       const [seen] = checks(app);
       assert.ok(seen.first.options.includes('USB_Desk_Mic'), `pickers list labels: ${seen.first.options}`);
       assert.ok(seen.first.log.some((l: string) => /"USB_Desk_Mic" came back with a different id — matched it by name$/.test(l)));
+      assert.match(seen.refused.line, /  "larkmoor_send" is Quorrel II's own output\. Capturing it would feed the guest bus back into itself\. Not connected\.$/);
+      assert.deepEqual([seen.refused.picker, seen.refused.micLive], ['', true]);
       assert.deepEqual(seen.lost.alarms, [['mic', 'MICROPHONE LOST — "USB_Desk_Mic" stopped sending audio. It is reconnected automatically when it comes back, or choose another under Sound.']]);
       assert.deepEqual(seen.back.alarms, [], 'the alarm cleared on the replug');
       assert.equal(seen.back.live, true);

@@ -519,3 +519,27 @@ test('controls: one right-column pane, the unsaved rules, NOT SAVED YET, load-po
     assert.equal(await page.$eval('#routenote', (e) => [e.textContent, e.className].join('|')), 'check routing|note stale');
   } finally { await page.close(); }
 });
+
+test('mic input choice: input 1 or 2 in both ears, or both as stereo, re-routed without reopening the device', async () => {
+  const left = join(tmp.path, 'left.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tmp.path, 'l.wav'), 'synth', '10', 'sine', '440', 'vol', '0.25']);
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tmp.path, 's.wav'), 'trim', '0', '10']);
+  execFileSync('sox', ['-M', join(tmp.path, 'l.wav'), join(tmp.path, 's.wav'), left]);
+  const b = await launchBrowser({ captureWav: left });
+  try {
+    const page = await openDesk(b.context, site, { last: MIC_SHOW });
+    await waitForLog(page, /desk running at 48000 Hz/);
+    assert.equal(await page.$eval('#in-mic-ch-row', (e) => (e as HTMLElement).hidden), false, 'a two-channel device shows the row');
+    const stream = await page.evaluate(() => (window as any).__desk.page.sources.mic.stream.id);
+    const sides: Record<string, number[]> = {};
+    for (const v of ['1', '2', 'both']) {
+      await page.selectOption('#in-mic-ch', v);
+      await page.waitForTimeout(1200);
+      sides[v] = (await page.evaluate(() => (window as any).__oneWay.pcmLR.at(-1))).map((x: number) => Math.round(x * 100) / 100);
+    }
+    assert.deepEqual(sides, { 1: [0.27, 0.27], 2: [0, 0], both: [0.27, 0] });
+    assert.equal(await page.evaluate(() => (window as any).__desk.page.sources.mic.stream.id), stream, 'the same stream throughout');
+    await waitForLog(page, /mic input: Inputs 1 \+ 2, as stereo$/);
+    assert.equal(await page.$eval('#showdirty', (e) => !(e as HTMLElement).hidden), true);
+  } finally { await b.close(); }
+});

@@ -72,7 +72,7 @@ function stubBridge(cfg: StubConfig): string {
   return `(() => {
   const cfg = ${JSON.stringify({ paths: DEFAULT_PATHS, ...cfg })};
   const calls = window.__calls = [];
-  const oneWay = window.__oneWay = { order: [], pcm: 0, pcmTimes: [], pcmRms: [], stems: 0, log: [] };
+  const oneWay = window.__oneWay = { order: [], pcm: 0, pcmTimes: [], pcmRms: [], pcmLR: [], stems: 0, log: [] };
   let noHandler = cfg.pathsNoHandler || 0;
   const answers = {
     'paths': () => {
@@ -107,8 +107,11 @@ function stubBridge(cfg: StubConfig): string {
       if (oneWay.pcm === 0) oneWay.order.push('pcm');
       oneWay.pcm++;
       oneWay.pcmTimes.push(performance.now());
-      let s = 0; for (let i = 0; i < block.length; i++) s += block[i] * block[i];
+      let s = 0, l = 0, r = 0;
+      for (let i = 0; i < block.length; i += 2) { l += block[i] * block[i]; r += block[i + 1] * block[i + 1]; }
+      s = l + r;
       oneWay.pcmRms.push(Math.sqrt(s / block.length));
+      oneWay.pcmLR.push([Math.sqrt(2 * l / block.length), Math.sqrt(2 * r / block.length)]);
     },
     stems() { oneWay.stems++; },
     tapReset() { oneWay.order.push('tapReset'); },

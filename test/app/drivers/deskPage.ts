@@ -67,6 +67,18 @@ export default async function drive({ app }: { app: any }) {
   } else if (which === 'pulse') {
     const options = await inPage(app, `[...document.getElementById('in-mic').options].map((o) => o.textContent)`);
     const first = { options, log: await inPage(app, LOG) };
+    // The desk's own send output offered as a microphone is refused, and the microphone keeps working.
+    await inPage(app, `(() => {
+      const sel = document.getElementById('in-mic');
+      sel.value = [...sel.options].find((o) => o.textContent === 'larkmoor_send').value;
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    await until('the refusal', hasLine(app, /is Quorrel II's own output/), 10_000);
+    const refused = {
+      line: ((await inPage(app, LOG)) as string[]).find((l) => /own output/.test(l)),
+      picker: await inPage(app, `document.getElementById('in-mic').value`),
+      micLive: await inPage(app, `document.getElementById('strip-mic').classList.contains('live')`),
+    };
     const mod = process.env.DESK_MIC_MODULE!;
     pactl('unload-module', mod);
     await until('the microphone alarm', async () => ((await inPage(app, ALARMS)) ?? []).some((a: string[]) => a[0] === 'mic'), 10_000);
@@ -74,7 +86,7 @@ export default async function drive({ app }: { app: any }) {
     const again = pactl('load-module', 'module-null-source', 'source_name=usb_mic', 'rate=48000', 'channels=2', 'description=USB_Desk_Mic');
     await until('the microphone to come back', hasLine(app, /"USB_Desk_Mic" is back and re-attached \(microphone\)$/), 10_000);
     await sleep(300);
-    say({ first, lost, back: { alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), module: again,
+    say({ first, refused, lost, back: { alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), module: again,
       live: await inPage(app, `document.getElementById('strip-mic').classList.contains('live')`),
       outputs: pactl('list', 'short', 'source-outputs') } });
   }
