@@ -175,8 +175,8 @@ class Desk {
     if (getSession()?.live) {
       logLine('the desk window closed while live — opening it again');
       this.win = null;
-      void win.quit();
-      this.createWindow().catch((e) => {
+      // The old browser must be gone first: a second one on the same profile would hand its window to it.
+      void win.quit().then(() => this.createWindow()).catch((e) => {
         logLine(`could not open the desk window again: ${(e as Error).message}`);
       });
       return;
