@@ -197,7 +197,7 @@ async function afterGraph(): Promise<void> {
  * The open show's levels, mutes and devices on the running desk. The shows module replaces this with its
  * full apply; until it is part of the desk this is what reaches the audio from a reopened show.
  */
-async function applyOpenShow(show: Record<string, any>): Promise<void> {
+export async function applyOpenShow(show: Record<string, any>): Promise<void> {
   if (services.applyShow) { await services.applyShow(show); return; }
   for (const name of ['mic', 'clips', 'guests'] as const) {
     if (typeof show.levels?.[name] === 'number') setFader(name, show.levels[name]);

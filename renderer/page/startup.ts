@@ -12,7 +12,7 @@ import { prefs, writePref, type MyVoice } from './prefs.ts';
 import { need, services, type EditorHost, type LoadPortFile } from './services.ts';
 import { listDevices, onDeviceChange, pickerValue, renderDevicePickers, wireDeviceChange } from './devices.ts';
 import { applyOutputs, guestsInProgramChanged } from './strips.ts';
-import { startDesk, startButton, startStudio, takeStatus } from './deskStart.ts';
+import { applyOpenShow, startDesk, startButton, startStudio, takeStatus } from './deskStart.ts';
 
 export const RETRY_TRIES = 10;
 export const RETRY_GAP_MS = 150;
@@ -159,6 +159,8 @@ async function applyReopened(show: Record<string, any>): Promise<void> {
   $('mode-rode')?.classList.toggle('on', state.mode === 'rode');
   state.libraryRoot = typeof show.libraryRoot === 'string' ? show.libraryRoot : state.libraryRoot;
   markClean();
+  // A show that arrives after the desk runs is put on the desk in full at once.
+  if (state.started) await applyOpenShow(show);
 }
 
 async function reopenLastShow(): Promise<void> {
