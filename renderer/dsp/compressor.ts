@@ -45,11 +45,11 @@ function sane(ratio: number, knee: number): [number, number] {
 /** The static curve: the reduction in dB (0 or negative) wanted for a detector level in dB. */
 export function compressorCurve(level: Decibels, threshold: Decibels, ratio: number, knee: Decibels): Decibels {
   const [r, w] = sane(ratio, knee);
-  return curve(level, threshold, r, w);
+  return compressorCurveFast(level, threshold, r, w);
 }
 
 /** The curve for a ratio of at least 1 and a knee of at least 0 (no checks: the per-frame path). */
-function curve(level: Decibels, threshold: Decibels, r: number, w: Decibels): Decibels {
+export function compressorCurveFast(level: Decibels, threshold: Decibels, r: number, w: Decibels): Decibels {
   const over = level - threshold;
   const slope = 1 / r - 1;
   if (2 * over < -w) return 0;
@@ -98,7 +98,7 @@ export function programCompressor(rate: Hertz, s: Omit<CompressorSettings, 'make
 export function compressorGain(st: CompressorState, peak: number): Gain {
   if (!(peak < Infinity)) peak = 0; // NaN and Infinity
   // under the knee the curve is 0: skip the logarithm, and the power too once fully released
-  const want = peak < st.kneeStart ? 0 : curve(fastGainToDb(peak), st.threshold, st.ratio, st.knee);
+  const want = peak < st.kneeStart ? 0 : compressorCurveFast(fastGainToDb(peak), st.threshold, st.ratio, st.knee);
   if (want === 0 && st.reduction === 0) return st.makeup;
   const k = want < st.reduction ? st.attackCoeff : st.releaseCoeff;
   st.reduction = k * st.reduction + (1 - k) * want;
@@ -136,7 +136,7 @@ export function compressorGains(st: CompressorState, peaks: Float64Array, gains:
   for (let i = 0; i < n; i++) {
     let peak = peaks[i];
     if (!(peak < Infinity)) peak = 0;
-    const want = peak < kneeStart ? 0 : curve(fastGainToDb(peak), threshold, ratio, knee);
+    const want = peak < kneeStart ? 0 : compressorCurveFast(fastGainToDb(peak), threshold, ratio, knee);
     if (want === 0 && reduction === 0) { gains[i] = makeup; continue; }
     const k = want < reduction ? att : rel;
     reduction = k * reduction + (1 - k) * want;

@@ -4,10 +4,10 @@ import type { Frames, Hertz } from '../shared/audioFormat.ts';
 import { SAMPLE_RATE } from '../shared/audioFormat.ts';
 import { EQ_FREQ, FX_DEFAULTS, cloneFx, normFx, type FxSettings } from '../shared/fxSettings.ts';
 import { designBiquad } from '../dsp/biquad.ts';
-import { GUEST_COMPRESSOR, PROGRAM_COMPRESSOR, compressorCurve, compressorGain, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
+import { GUEST_COMPRESSOR, PROGRAM_COMPRESSOR, compressorCurve, compressorCurveFast, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
 import { limit } from '../dsp/ceiling.ts';
-import { GUEST_GATE_TIMING, gateGain, makeGate, type GateState } from '../dsp/gate.ts';
-import { dbToGain, type Gain } from '../dsp/levels.ts';
+import { GUEST_GATE_TIMING, makeGate, type GateState } from '../dsp/gate.ts';
+import { dbToGain, fastDbToGain, fastGainToDb, type Gain } from '../dsp/levels.ts';
 
 export { FX_DEFAULTS, normFx, cloneFx };
 export type { FxSettings };
@@ -75,7 +75,7 @@ export class TrackProcessor {
 
   /**
    * In place over two planar arrays of n samples, frame by frame: gate, the kept bands, compressor with
-   * level, limiter. A non-finite sample is taken as silence. The filters run on locals for the block.
+   * level, limiter. A non-finite sample is taken as silence. All state runs in locals for the block.
    */
   process(L: Float32Array, R: Float32Array, n: Frames): void {
     if (!this.on) return;
@@ -87,12 +87,24 @@ export class TrackProcessor {
     let pl1 = m[0], pl2 = m[1], pr1 = m[2], pr2 = m[3];
     let ql1 = m[4], ql2 = m[5], qr1 = m[6], qr2 = m[7];
     let rl1 = m[8], rl2 = m[9], rr1 = m[10], rr2 = m[11];
+    // the gate's and the compressor's state in locals for the block: the same steps as gateGain and
+    // compressorGain (tests hold the two equal), without a round trip through their records every frame
+    const det = gate.detCoeff, att = gate.attCoeff, rel = gate.relCoeff, floor = gate.floor;
+    const openPow = gate.openPow, closePow = gate.closePow, hold = gate.hold;
+    let env = gate.env, gain = gate.gain, open = gate.open, holdLeft = gate.holdLeft;
+    const kneeStart = comp.kneeStart, cThr = comp.threshold, cRatio = comp.ratio, cKnee = comp.knee;
+    const cAtt = comp.attackCoeff, cRel = comp.releaseCoeff, makeup = comp.makeup;
+    let red = comp.reduction;
     for (let i = 0; i < n; i++) {
       let l = L[i], r = R[i];
       if (!finite(l)) l = 0;
       if (!finite(r)) r = 0;
-      const g = gateGain(gate, (l * l + r * r) * 0.5);
-      l *= g; r *= g;
+      env = det * env + (1 - det) * ((l * l + r * r) * 0.5);
+      if (env >= openPow) { open = true; holdLeft = hold; } else if (env < closePow) { if (holdLeft > 0) holdLeft--; else open = false; }
+      const target = open ? 1 : floor;
+      const kg = target > gain ? att : rel;
+      gain = kg * gain + (1 - kg) * target;
+      l *= gain; r *= gain;
       if (nb > 0) {
         const yl = p0 * l + pl1; pl1 = p1 * l - p3 * yl + pl2; pl2 = p2 * l - p4 * yl;
         const yr = p0 * r + pr1; pr1 = p1 * r - p3 * yr + pr2; pr2 = p2 * r - p4 * yr;
@@ -108,11 +120,21 @@ export class TrackProcessor {
           }
         }
       }
-      const k = compressorGain(comp, Math.max(Math.abs(l), Math.abs(r))) * level;
+      const peak = Math.max(Math.abs(l), Math.abs(r));
+      const want = peak < kneeStart ? 0 : compressorCurveFast(fastGainToDb(peak), cThr, cRatio, cKnee);
+      let cg = makeup;
+      if (!(want === 0 && red === 0)) {
+        const kc = want < red ? cAtt : cRel;
+        red = kc * red + (1 - kc) * want;
+        cg = fastDbToGain(red) * makeup;
+      }
+      const k = cg * level;
       l *= k; r *= k;
       if (limiter) { l = limit(l); r = limit(r); }
       L[i] = l; R[i] = r;
     }
+    gate.env = env; gate.gain = gain; gate.open = open; gate.holdLeft = holdLeft;
+    comp.reduction = red;
     m[0] = pl1; m[1] = pl2; m[2] = pr1; m[3] = pr2;
     m[4] = ql1; m[5] = ql2; m[6] = qr1; m[7] = qr2;
     m[8] = rl1; m[9] = rl2; m[10] = rr1; m[11] = rr2;
@@ -130,11 +152,23 @@ export class TrackProcessor {
     const q0 = c[5], q1 = c[6], q2 = c[7], q3 = c[8], q4 = c[9];
     const r0 = c[10], r1 = c[11], r2 = c[12], r3 = c[13], r4 = c[14];
     let pl1 = m[0], pl2 = m[1], ql1 = m[4], ql2 = m[5], rl1 = m[8], rl2 = m[9];
+    // as in `process`, the gate's and the compressor's state in locals for the block
+    const det = gate.detCoeff, att = gate.attCoeff, rel = gate.relCoeff, floor = gate.floor;
+    const openPow = gate.openPow, closePow = gate.closePow, hold = gate.hold;
+    let env = gate.env, gain = gate.gain, open = gate.open, holdLeft = gate.holdLeft;
+    const kneeStart = comp.kneeStart, cThr = comp.threshold, cRatio = comp.ratio, cKnee = comp.knee;
+    const cAtt = comp.attackCoeff, cRel = comp.releaseCoeff, makeup = comp.makeup;
+    let red = comp.reduction;
     for (let i = 0; i < n; i++) {
       let l = X[i];
       if (!finite(l)) l = 0;
       // (l*l + l*l) * 0.5 is l*l exactly: the stereo path's detector value
-      l *= gateGain(gate, l * l);
+      env = det * env + (1 - det) * (l * l);
+      if (env >= openPow) { open = true; holdLeft = hold; } else if (env < closePow) { if (holdLeft > 0) holdLeft--; else open = false; }
+      const target = open ? 1 : floor;
+      const kg = target > gain ? att : rel;
+      gain = kg * gain + (1 - kg) * target;
+      l *= gain;
       if (nb > 0) {
         const y = p0 * l + pl1; pl1 = p1 * l - p3 * y + pl2; pl2 = p2 * l - p4 * y; l = y;
         if (nb > 1) {
@@ -144,9 +178,19 @@ export class TrackProcessor {
           }
         }
       }
-      l *= compressorGain(comp, Math.abs(l)) * level;
+      const peak = Math.abs(l);
+      const want = peak < kneeStart ? 0 : compressorCurveFast(fastGainToDb(peak), cThr, cRatio, cKnee);
+      let cg = makeup;
+      if (!(want === 0 && red === 0)) {
+        const kc = want < red ? cAtt : cRel;
+        red = kc * red + (1 - kc) * want;
+        cg = fastDbToGain(red) * makeup;
+      }
+      l *= cg * level;
       X[i] = limiter ? limit(l) : l;
     }
+    gate.env = env; gate.gain = gain; gate.open = open; gate.holdLeft = holdLeft;
+    comp.reduction = red;
     m[0] = m[2] = pl1; m[1] = m[3] = pl2;
     m[4] = m[6] = ql1; m[5] = m[7] = ql2;
     m[8] = m[10] = rl1; m[9] = m[11] = rl2;
@@ -164,17 +208,28 @@ export class FinalStage {
     this.comp = makeCompressor({ ...FINAL, makeup: FINAL_MAKEUP_DB }, rate);
   }
 
-  /** In place over n frames of interleaved stereo. */
+  /** In place over n frames of interleaved stereo; the compressor's state in locals for the block. */
   process(out: Float32Array, n: Frames): void {
     const comp = this.comp;
+    const kneeStart = comp.kneeStart, cThr = comp.threshold, cRatio = comp.ratio, cKnee = comp.knee;
+    const cAtt = comp.attackCoeff, cRel = comp.releaseCoeff, makeup = comp.makeup;
+    let red = comp.reduction;
     for (let f = 0, i = 0; f < n; f++, i += 2) {
       let l = out[i], r = out[i + 1];
       if (!finite(l)) l = 0;
       if (!finite(r)) r = 0;
-      const g = compressorGain(comp, Math.max(Math.abs(l), Math.abs(r)));
+      const peak = Math.max(Math.abs(l), Math.abs(r));
+      const want = peak < kneeStart ? 0 : compressorCurveFast(fastGainToDb(peak), cThr, cRatio, cKnee);
+      let g = makeup;
+      if (!(want === 0 && red === 0)) {
+        const k = want < red ? cAtt : cRel;
+        red = k * red + (1 - k) * want;
+        g = fastDbToGain(red) * makeup;
+      }
       out[i] = limit(l * g);
       out[i + 1] = limit(r * g);
     }
+    comp.reduction = red;
   }
 }
 

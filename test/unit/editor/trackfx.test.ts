@@ -194,3 +194,19 @@ test('a guest track gives the numbers of the desk\'s live guest line on the same
     assert.ok(worst < 1e-6, `${JSON.stringify(s)}: ${worst} from the live guest line`);
   }
 });
+
+test('the final stage is the program compressor and the limiter frame by frame', async () => {
+  const { makeCompressor, compressorGain } = await import('../../../renderer/dsp/compressor.ts');
+  const { limit } = await import('../../../renderer/dsp/ceiling.ts');
+  const x = noise(2 * 30_000, 1.5, 23);
+  for (let i = 0; i < x.length; i++) if (Math.floor(i / 9000) % 2) x[i] *= 0.01;
+  const comp = makeCompressor({ ...FINAL, makeup: FINAL_MAKEUP_DB }, RATE);
+  const ref = x.slice();
+  for (let i = 0; i < ref.length; i += 2) {
+    const g = compressorGain(comp, Math.max(Math.abs(ref[i]), Math.abs(ref[i + 1])));
+    ref[i] = limit(ref[i] * g); ref[i + 1] = limit(ref[i + 1] * g);
+  }
+  const fin = new FinalStage(), out = x.slice();
+  for (let at = 0; at < 30_000; at += 7_000) fin.process(out.subarray(2 * at), Math.min(7_000, 30_000 - at));
+  assert.ok(Buffer.from(out.buffer).equals(Buffer.from(ref.buffer)));
+});
