@@ -28,6 +28,7 @@ test('the desk starts off screen on its own page with the bridge, logs its start
     assert.deepEqual(permissions, {
       microphone: 'granted', camera: 'denied', geolocation: 'denied', notifications: 'denied', midi: 'granted',
       'clipboard-read': 'granted', 'clipboard-write': 'granted', mic: 'opened', cam: 'NotAllowedError',
+      ctxSink: 'set', elSink: 'set', labelled: true,
     });
     assert.equal(seen.title, 'Quorrel II');
     assert.match(seen.origin, /^http:\/\/127\.0\.0\.1:\d+$/);

@@ -27,7 +27,14 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
       const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } })
         .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'opened'; }, (e) => e.name);
       const cam = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'opened', (e) => e.name);
-      return { ...out, mic, cam };
+      // Choosing an output device needs nothing beyond the audio capture grant.
+      const outs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default');
+      const ctx = new AudioContext();
+      const ctxSink = await (ctx as any).setSinkId(outs[0]?.deviceId).then(() => 'set', (e: Error) => e.name);
+      const el = new Audio();
+      const elSink = await (el as any).setSinkId(outs[0]?.deviceId).then(() => 'set', (e: Error) => e.name);
+      await ctx.close();
+      return { ...out, mic, cam, ctxSink, elSink, labelled: outs.every((d) => d.label !== '') };
     });
     say({ permissions });
     await page.evaluate(() => console.warn('relay check'));
