@@ -104,6 +104,13 @@ test('the wire: 8,192 bytes are read, one more is too long; a silent client is c
     const waited = Date.now() - t0;
     assert.ok(waited >= 350 && waited < 3000, `loaded after the idle time (${waited} ms)`);
     await closed;
+
+    // a client that connects and never sends is closed by the desk after the idle time
+    const t1 = Date.now();
+    await new Promise<void>((resolve) => { const s = connect(port, '127.0.0.1'); s.on('close', () => resolve()); s.on('error', () => {}); });
+    assert.ok(Date.now() - t1 >= 350, 'closed by the desk, not at once');
+    assert.equal(loads.length, 2);
+    assert.equal(pageLog.length, 1);
   } finally { await lp.stop(); t.remove(); }
 });
 
