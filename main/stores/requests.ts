@@ -57,6 +57,13 @@ export interface Stores {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+let registered: Stores | null = null;
+
+/** The stores that start-up registered (first run saves through them; the outline store reads the clip folder). */
+export function currentStores(): Stores | null {
+  return registered;
+}
+
 export function registerStoreRequests(deps: StoreDeps): Stores {
   const { registry, log, settingsDir } = deps;
   const env = deps.env ?? process.env;
@@ -171,5 +178,6 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
     setLibraryRootProvider(() => library.root);
     setMediaHooks(mediaHooks);
   }
-  return { shows, library, decks, transcoder, mediaHooks, meshConfigPath, midiPath };
+  registered = { shows, library, decks, transcoder, mediaHooks, meshConfigPath, midiPath };
+  return registered;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
-import { registerStoreRequests, type Handler, type MessageBox } from '../../../main/stores/requests.ts';
+import { currentStores, registerStoreRequests, type Handler, type MessageBox } from '../../../main/stores/requests.ts';
 
 function setup(opts: { messageBox?: MessageBox } = {}) {
   const t = tempDir();
@@ -41,6 +41,7 @@ test('every store request is registered under its bridge name', () => {
       'chooseLibrary', 'library.build', 'library.find', 'library.list', 'library.stamps',
       'mesh.config', 'mesh.configPath', 'mesh.saveConfig', 'mesh.saveRoom', 'midi.config', 'midi.importQuorrel', 'midi.save',
       'shows.blank', 'shows.confirmSwitch', 'shows.last', 'shows.list', 'shows.load', 'shows.remove', 'shows.save'].sort());
+    assert.equal(currentStores(), s.stores);
   } finally { s.done(); }
 });
 
