@@ -1,15 +1,13 @@
 // The on-air controls and meters join the desk page: their looks, the bus meters and the title switch where
-// the page has none, the wiring of their buttons, and their functions handed to the page's services.
+// the page has none, and their functions handed to the page's services (the page wires the buttons to them).
 import { $, el } from '../page/dom.ts';
-import { say } from '../page/log.ts';
-import { messageOf } from '../page/format.ts';
 import { provide } from '../page/services.ts';
 import { addOnAirStyles } from './styles.ts';
 import { buildBar, paintOnAir } from './onAirBar.ts';
 import { meterLoop } from './meters.ts';
 import { pressRecord, startRecording, guardLive, tracksBoxChanged } from './record.ts';
 import { dropMarker } from './mark.ts';
-import { setTalkback, wireTalkback } from './talkback.ts';
+import { setTalkback } from './talkback.ts';
 import { baseTitle, played, pressStream, titleBoxChanged } from './stream.ts';
 import { syncTracks } from './tracks.ts';
 
@@ -52,34 +50,20 @@ function addTitlesBox(): void {
   title.after(row);
 }
 
-function on(id: string, event: string, fn: (e: Event) => unknown): void {
-  $(id)?.addEventListener(event, (e) => {
-    void Promise.resolve().then(() => fn(e)).catch((err) => say(`unhandled error: ${messageOf(err)}`, true));
-  });
-}
-
+/** The page wires the bar's buttons to the services below; only the tracks box's log line is wired here. */
 export function installOnAir(): void {
   addOnAirStyles();
   buildBar();
   addBusMeters();
   addTitlesBox();
-  on('rec', 'click', () => pressRecord());
-  on('mark', 'click', () => dropMarker());
-  on('stream', 'click', () => pressStream());
-  on('rec-tracks', 'change', () => tracksBoxChanged());
-  on('stream-title', 'change', () => titleBoxChanged());
-  wireTalkback();
-  addEventListener('lm:played', (e) => {
-    try { played((e as CustomEvent).detail); } catch (err) { say(`unhandled error: ${messageOf(err)}`, true); }
-  });
+  $('rec-tracks')?.addEventListener('change', () => tracksBoxChanged());
 }
 
 provide({
-  paintOnAir, meterLoop, startRecording,
-  pressRecord: () => { void pressRecord().catch((err) => say(`unhandled error: ${messageOf(err)}`, true)); },
-  dropMarker: () => { void dropMarker().catch((err) => say(`unhandled error: ${messageOf(err)}`, true)); },
-  setTalkback,
-  ...({ guardLive, syncTracks, pressStream, baseTitle } as object),
+  paintOnAir, meterLoop, startRecording, pressRecord, dropMarker: () => dropMarker(), setTalkback, pressStream,
+  aired: (detail) => played(detail),
+  titleCommitted: () => titleBoxChanged(),
+  ...({ guardLive, syncTracks, baseTitle } as object),
 });
 
 if (typeof document !== 'undefined') {

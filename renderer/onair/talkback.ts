@@ -19,16 +19,3 @@ export function setTalkback(on: boolean): void {
     head.textContent = on ? base + TAG : base;
   }
 }
-
-export function wireTalkback(): void {
-  const b = $('talkback');
-  if (!b) return;
-  b.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0) return;
-    if (state.mode === 'rode') return;
-    try { b.setPointerCapture(e.pointerId); } catch { /* a synthetic pointer has nothing to capture */ }
-    setTalkback(true);
-  });
-  for (const ev of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) b.addEventListener(ev, () => setTalkback(false));
-  addEventListener('blur', () => setTalkback(false));
-}
