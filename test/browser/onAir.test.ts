@@ -186,7 +186,7 @@ test('STREAM: refusals name the box; a start sends the base title and logs the a
     assert.ok(!(await logLines(page)).some((l) => l.includes('hush')), 'no password in the log');
 
     await setUrl('  icecast://source:hush@127.0.0.1:8000/live ');
-    await page.selectOption('#ice-bitrate', '96');
+    await page.selectOption('#ice-bitrate', '96k');
     await script(page, 'stream.start', true);
     await page.click('#stream');
     const [start] = await waitForCall(page, 'stream.start');
