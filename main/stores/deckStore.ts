@@ -3,7 +3,7 @@
 // audio by index, and the page never names a file to hear a cart.
 import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { writeFileAtomic } from './atomicFile.ts';
+import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { resolveInRoot } from './libraryFiles.ts';
 import type { Transcoder } from './transcode.ts';
 

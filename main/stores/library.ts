@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomicFile.ts';
+import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
 import { folderStamps, listDir, type FolderListing, type LibraryIndex, type Milliseconds } from './libraryFiles.ts';
 

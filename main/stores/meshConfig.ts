@@ -3,7 +3,7 @@
 // only ever carries its length.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from './atomicFile.ts';
+import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 
 export type Log = (text: string) => void;
 

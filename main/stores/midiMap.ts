@@ -2,7 +2,7 @@
 // has saved one of its own.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomicFile.ts';
+import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 
 export interface MidiConfigAnswer { map: unknown; source: string | null }
 

@@ -2,7 +2,7 @@
 // plus the pointer to the show opened last so the desk reopens it at the next start.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { writeFileAtomic } from './atomicFile.ts';
+import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 
 export type Milliseconds = number;
 
