@@ -261,8 +261,17 @@ test('bank: one-click choice texts, names shown as text only, MIDI actions', asy
     const stopped5 = P.players[5].playing;
     const onAir = P.anyPlayerOnAir();
     P.stopAllPlayers();
+    // A library row dropped on player 5 loads a second copy there, whatever it held.
+    const drop = (i: number, url: string | null) => {
+      const dt = new DataTransfer();
+      if (url) P.setRowDragData(dt, url, '', 0);
+      P.players[i].root.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    };
+    drop(4, '/media/tone.wav?copy=3');
+    drop(5, null);
+    const dropped = [P.players[4].url, P.players[4].name, P.players[4].size, P.players[5].url];
     return {
-      idx, logs: H.logs.slice(from), vol127, vol64, cue5, stopped5, onAir, offAir: P.anyPlayerOnAir(),
+      idx, logs: H.logs.slice(from), dropped, vol127, vol64, cue5, stopped5, onAir, offAir: P.anyPlayerOnAir(),
       nameText: P.players[0].nameEl.textContent, imgs: document.querySelectorAll('.lm-player img').length,
       pwned: (window as any).__pwned ?? null,
     };
@@ -274,6 +283,7 @@ test('bank: one-click choice texts, names shown as text only, MIDI actions', asy
     ['player 8 reused for "fresh.wav" (it held "tone 7.wav")', false],
   ]);
   assert.deepEqual([r.vol127, Math.round(r.vol64 * 1e4) / 1e4], [100, 50.3937]);
+  assert.deepEqual(r.dropped, ['/media/tone.wav?copy=3', 'tone.wav', 0, '/media/tone.wav?copy=5'], 'a drop without an address does nothing');
   assert.deepEqual([r.cue5, r.stopped5, r.onAir, r.offAir], [true, false, true, false]);
   assert.equal(r.nameText, '<img src=x onerror="window.__pwned=1">.wav');
   assert.deepEqual([r.imgs, r.pwned], [0, null]);
