@@ -59,6 +59,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
+const SWITCH_LEAD: Seconds = 0.02;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'unknown error';
 const HEAD_BYTES = 128 * 1024;
 
@@ -85,6 +86,9 @@ export class Player {
   view: WaveView = { start: 0, vspan: 0 };
   pan: { x: number; start: Seconds; moved: boolean } | null = null;
   readonly gain: GainNode;
+  /** The two ways out of `gain`, exactly one open: switching both at one audio time leaves no gap. */
+  private readonly toClips: GainNode;
+  private readonly toCue: GainNode | null;
   /** The fader's value, 0..100. */
   volume: FaderValue = 100;
   /** Decoded samples held or reserved, in bytes. */
@@ -118,17 +122,28 @@ export class Player {
     this.host = host;
     this.name = `Player ${i + 1}`;
     this.gain = new GainNode(host.ctx, { gain: 1 });
-    this.gain.connect(host.clipsInput);
+    this.toClips = new GainNode(host.ctx, { gain: 1 });
+    this.gain.connect(this.toClips).connect(host.clipsInput);
+    this.toCue = host.cueInput ? new GainNode(host.ctx, { gain: 0 }) : null;
+    if (this.toCue) this.gain.connect(this.toCue).connect(host.cueInput!);
     this.build();
   }
 
   get n(): number { return this.i + 1; }
 
   setCue(on: boolean): void {
-    const cue = Boolean(on) && Boolean(this.host.cueInput);
+    const cue = Boolean(on) && Boolean(this.toCue);
+    const changed = cue !== this.cue;
     this.cue = cue;
-    try { this.gain.disconnect(); } catch { /* not connected */ }
-    this.gain.connect(cue ? this.host.cueInput! : this.host.clipsInput);
+    if (changed && this.toCue) {
+      // Both switches at one moment a little ahead of the audio thread: two graph edits made one after the
+      // other can have a render quantum between them, which is a gap on air or sound on both buses.
+      const at = this.host.ctx.currentTime + SWITCH_LEAD;
+      for (const [g, v] of [[this.toClips, cue ? 0 : 1], [this.toCue, cue ? 1 : 0]] as const) {
+        g.gain.cancelScheduledValues(0);
+        g.gain.setValueAtTime(v, at);
+      }
+    }
     this.root.classList.toggle('lm-pfl', cue);
     this.cueBtn.classList.toggle('lm-lit', cue);
     this.cueBtn.title = cue ? PFL_ON_TIP : PFL_OFF_TIP;
@@ -603,7 +618,9 @@ export class Player {
     this.loadGen++;
     this.buf = this.audio = this.audioNode = null;
     this.playing = false;
-    try { this.gain.disconnect(); } catch { /* gone */ }
+    for (const g of [this.gain, this.toClips, this.toCue]) {
+      try { g?.disconnect(); } catch { /* gone */ }
+    }
     this.root.remove();
   }
 
