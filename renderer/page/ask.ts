@@ -6,6 +6,8 @@ export interface TextQuestion { title: string; note?: string; value?: string; ok
 export interface YesNoQuestion { title: string; note?: string; ok?: string }
 
 let wired = false;
+/** The answer of the question on screen. */
+let pending: ((how: string) => void) | null = null;
 
 function parts() {
   return {
@@ -22,6 +24,11 @@ function wire(): void {
   const p = parts();
   p.cancel.addEventListener('click', () => p.dlg.close('cancel'));
   p.ok.addEventListener('click', () => p.dlg.close('ok'));
+  p.dlg.addEventListener('close', () => {
+    const answer = pending;
+    pending = null;
+    answer?.(p.dlg.returnValue);
+  });
   p.value.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); p.dlg.close('ok'); }
   });
@@ -46,10 +53,13 @@ function fill(title: string, note: string, ok: string): ReturnType<typeof parts>
 function openAsk(p: ReturnType<typeof parts>, focus: HTMLElement): Promise<string> {
   // Cleared first, so an Esc never reuses the previous OK.
   p.dlg.returnValue = '';
+  // A question asked while another is open takes the box over; the earlier one answers nothing.
+  const earlier = pending;
+  pending = null;
+  earlier?.('');
   return new Promise((resolve) => {
-    p.dlg.addEventListener('close', () => resolve(p.dlg.returnValue), { once: true });
-    if (p.dlg.open) p.dlg.close('');
-    p.dlg.showModal();
+    pending = resolve;
+    if (!p.dlg.open) p.dlg.showModal();
     focus.focus();
   });
 }

@@ -152,6 +152,17 @@ test('questions: Enter answers trimmed, empty OK is not a cancel, Esc never reus
     await ask('askYesNo', { title: 'Again?' });
     await page.keyboard.press('Escape');
     assert.equal(await answer(), false);
+
+    // A second question while one is open takes the box over; the first answers nothing.
+    await page.evaluate(`(() => {
+      window.__first = 'unanswered';
+      window.__desk.askText({ title: 'First' }).then((a) => { window.__first = a; });
+    })()`);
+    await ask('askText', { title: 'Second', value: 'two' });
+    await page.keyboard.press('Enter');
+    assert.equal(await answer(), 'two');
+    assert.equal(await page.evaluate(() => (window as any).__first), null);
+    assert.equal(await page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open), false);
   } finally { await page.close(); }
 });
 
