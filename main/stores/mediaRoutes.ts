@@ -86,17 +86,26 @@ function receiveUpload(req: IncomingMessage, res: ServerResponse, tools: RouteTo
       if (received > o.max && !over) {
         over = true;
         req.unpipe(out);
+        // The file may still be opening: answer once the stream has closed, so its removal is final.
+        out.once('close', () => {
+          discard();
+          res.setHeader('Connection', 'close');
+          tools.refuse(res, 413, 'too big');
+          res.once('finish', () => req.destroy());
+          resolve();
+        });
         out.destroy();
-        discard();
-        res.setHeader('Connection', 'close');
-        tools.refuse(res, 413, 'too big');
-        res.once('finish', () => req.destroy());
-        resolve();
       }
     });
     // A connection that breaks before the end converts nothing and answers nothing; its partial file goes.
-    req.on('aborted', () => { broken = true; out.destroy(); discard(); resolve(); });
-    req.on('error', () => { broken = true; out.destroy(); discard(); resolve(); });
+    const dropBroken = () => {
+      if (broken || over) return;
+      broken = true;
+      out.once('close', () => { discard(); resolve(); });
+      out.destroy();
+    };
+    req.on('aborted', dropBroken);
+    req.on('error', dropBroken);
     out.on('finish', async () => {
       if (over || broken) return;
       const wav = await o.transcoder.transcodeFile(file);
