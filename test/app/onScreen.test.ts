@@ -24,12 +24,21 @@ test('on a display: one desk per settings folder, and Escape on the close questi
     } finally { await second.close(); }
     // zenity shows the question; Escape is the safe answer.
     const env = { ...process.env, DISPLAY: x.display };
-    const win = await waitFor(() => {
-      try { return execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Quit Quorrel II\\?'], { env, encoding: 'utf8' }).trim().split('\n').pop(); } catch { return ''; }
-    }, 15_000, 'the question window');
-    execFileSync('xdotool', ['windowfocus', '--sync', win!], { env });
-    execFileSync('xdotool', ['key', 'Escape'], { env });
+    const escapeQuestion = async () => {
+      const win = await waitFor(() => {
+        try { return execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Quit Quorrel II\\?'], { env, encoding: 'utf8' }).trim().split('\n').pop(); } catch { return ''; }
+      }, 15_000, 'the question window');
+      execFileSync('xdotool', ['windowfocus', '--sync', win!], { env });
+      execFileSync('xdotool', ['key', 'Escape'], { env });
+    };
+    await escapeQuestion();
     await first.waitForLine(/  close asked \(not live\): kept open$/, 15_000);
+    // The window's own close shortcut asks the same question.
+    const desk = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Quorrel II'], { env, encoding: 'utf8' }).trim().split('\n').pop()!;
+    execFileSync('xdotool', ['windowfocus', '--sync', desk], { env });
+    execFileSync('xdotool', ['key', 'ctrl+w'], { env });
+    await escapeQuestion();
+    await waitFor(() => first.stdout().match(/close asked \(not live\): kept open/g)?.length === 2, 15_000, 'a second kept open');
     assert.equal(first.proc.exitCode, null);
     first.kill('SIGTERM');
     assert.equal(await first.exited, 0);
