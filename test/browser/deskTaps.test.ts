@@ -44,6 +44,9 @@ test('offline: mix blocks and stems blocks carry their inputs bit for bit, reset
     show.connect(desk.rodeMix); show.connect(direct);
     T.source(oc, [mic]).connect(desk.channels.mic.input);
     T.source(oc, [clipsL, clipsR]).connect(desk.channels.clips.input);
+    // The recording switch is a port message: hold the render at its first frame until the audio thread
+    // has had time to take it, or a loaded machine renders the whole stretch before the switch arrives.
+    oc.suspend(0).then(() => new Promise((r) => setTimeout(r, 250))).then(() => oc.resume());
     await oc.startRendering();
     for (let i = 0; i < 500 && (mixes.length < blocks || stems.length < blocks || directBlocks.length < blocks); i++) await new Promise((r) => setTimeout(r, 20));
     const cmp = (got: Float32Array, want: (i: number) => number, len: number) => { let bad = 0, worst = 0; for (let i = 0; i < len; i++) { const d = Math.abs(got[i] - want(i)); if (d !== 0) bad++; worst = Math.max(worst, d); } return { bad, worst }; };
