@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
@@ -103,14 +104,21 @@ export class Library {
     const started = Date.now();
     return new Promise<IndexResult>((resolve) => {
       let settled = false;
+      let worker: Worker;
       const finish = (r: IndexResult) => {
         if (settled) return;
         settled = true;
-        void worker.terminate();
+        void worker?.terminate();
         resolve(r);
       };
-      const code = tsWorkerCode(WORKER);
-      const worker = startTsWorker(WORKER, { workerData: { root, code, helpers: code ? this.helpers : 0 } });
+      try {
+        const code = tsWorkerCode(WORKER);
+        worker = startTsWorker(WORKER, { workerData: { root, code, helpers: code ? this.helpers : 0 } });
+      } catch (e) {
+        this.opts.log(`library worker error: ${message(e)}`);
+        finish({ error: message(e) });
+        return;
+      }
       worker.on('message', (m: unknown) => {
         if (!isRecord(m)) return;
         if (typeof m.progress === 'number') { this.push({ name: 'onProgress', value: { root, files: m.progress } }); return; }
