@@ -554,3 +554,47 @@ test('mic input choice: input 1 or 2 in both ears, or both as stereo, re-routed 
     assert.equal(await page.$eval('#showdirty', (e) => !(e as HTMLElement).hidden), true);
   } finally { await b.close(); }
 });
+
+test('saved devices and lost tracks: id silent, name logged, gone logged; a lost mic alarms in ONE MIC mode only', async () => {
+  const page = await openDesk(fake.context, site, { last: MIC_SHOW });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    const matched = await page.evaluate(`(() => {
+      const d = window.__desk, dev = d.state.devices.inputs.find((x) => x.label === 'Fake Audio Input 2');
+      const before = document.querySelectorAll('#log .line').length;
+      const out = [
+        d.matchDevice({ id: dev.deviceId, label: 'renamed' }, 'inputs') === dev.deviceId,
+        document.querySelectorAll('#log .line').length - before,
+        d.matchDevice({ id: 'x', label: 'Fake Audio Input 2' }, 'inputs') === dev.deviceId,
+        d.matchDevice({ id: 'x', label: 'Studio <mic>' }, 'inputs'),
+        d.matchDevice({ id: '', label: '' }, 'inputs'),
+        d.matchDevice(null, 'inputs'),
+        document.querySelectorAll('#log .line').length - before,
+      ];
+      return out;
+    })()`);
+    assert.deepEqual(matched, [true, 0, true, null, null, null, 2]);
+    await waitForLog(page, /device "Studio <mic>" is not here any more$/);
+
+    const endMic = () => page.evaluate(`window.__desk.page.sources.mic.stream.getAudioTracks()[0].dispatchEvent(new Event('ended'))`);
+    const alarms = () => page.$$eval('#alarms .alarm', (r) => r.map((x) => (x as HTMLElement).dataset.key));
+    // A track replaced in the meantime raises nothing when it ends.
+    const old = await page.evaluateHandle(`window.__desk.page.sources.mic.stream.getAudioTracks()[0]`);
+    await page.evaluate(`window.__desk.attachDevice('mic', window.__desk.state.devices.inputs.find((x) => x.label === 'Fake Audio Input 1').deviceId)`);
+    await old.evaluate((t: any) => t.dispatchEvent(new Event('ended')));
+    assert.deepEqual(await alarms(), []);
+
+    await endMic();
+    assert.deepEqual(await alarms(), ['mic']);
+    assert.equal(await page.$eval('#strip-mic', (e) => e.classList.contains('live')), false);
+    await page.evaluate(() => (window as any).__desk.onDeviceChange());
+    await waitForLog(page, /"Fake Audio Input 1" is back and re-attached \(microphone\)$/);
+    assert.deepEqual(await alarms(), []);
+    assert.equal(await page.$eval('#strip-mic', (e) => e.classList.contains('live')), true);
+
+    await page.evaluate(() => { (window as any).__desk.state.mode = 'rode'; });
+    await endMic();
+    await waitForLog(page, /  mic: the input device stopped$/);
+    assert.deepEqual(await alarms(), []);
+  } finally { await page.close(); }
+});
