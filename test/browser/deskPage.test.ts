@@ -598,3 +598,54 @@ test('saved devices and lost tracks: id silent, name logged, gone logged; a lost
     assert.deepEqual(await alarms(), []);
   } finally { await page.close(); }
 });
+
+test('permission refused: the desk is still built; routing failures and warnings light Re-apply outputs', async () => {
+  const refuse = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));`;
+  const page = await openDesk(plain.context, site, {}, { before: [refuse] });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    const lines = await logLines(page);
+    assert.ok(lines.some((l) => /microphone not granted \(NotAllowedError: Permission denied\) — permission to use the microphone was refused$/.test(l)));
+    assert.ok(lines.some((l) => /Without microphone permission the operating system hides device names, and on some systems hides the devices entirely\. Grant it and press Start again\.$/.test(l)));
+    assert.equal(await page.$$eval('#channels .strip', (s) => s.length), 4);
+
+    // A device the system refuses: routed with warnings, each note a bad line.
+    await page.evaluate(() => {
+      const sel = document.getElementById('out-guests') as HTMLSelectElement;
+      sel.append(new Option('Gone <speaker>', 'no-such-device'));
+      sel.value = 'no-such-device';
+    });
+    await desk(page, 'applyOutputs');
+    assert.equal(await page.$eval('#routenote', (e) => [e.textContent, e.className].join('|')), 'sound is routed, with warnings — see the log|note bad');
+    assert.equal(await page.$eval('#apply-outputs', (e) => e.classList.contains('attention')), true);
+    assert.ok((await page.$$eval('#log .line.bad', (r) => r.map((x) => x.textContent ?? ''))).some((l) => /guests output: /.test(l)));
+    // Routing that fails outright.
+    await page.evaluate(`(() => { const d = window.__desk.page.desk; d._monitorWired = false; d.monitorBus.connect = () => { throw new Error('graph torn'); }; })()`);
+    await desk(page, 'applyOutputs');
+    await waitForLog(page, /could not route the outputs: graph torn$/);
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('routenote')!.textContent, document.getElementById('apply-outputs')!.title]), ['check routing', 'Routing failed — press to try again']);
+  } finally { await page.close(); }
+});
+
+test('beta edition: the update notice with its buttons, the start-ping switch', async () => {
+  const page = await openDesk(plain.context, site, {
+    ...quiet, pathsError: undefined, paths: { ...DEFAULT_PATHS, edition: 'beta', version: '0.1.0' },
+    update: { version: '0.2.0', notes: 'Faster <meters>.', url: 'https://example.org/get', notesUrl: 'https://example.org/notes' },
+  });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    assert.deepEqual(await page.$eval('#alarms [data-key=update]', (r) => [r.className, r.querySelector('.text')!.textContent, [...r.querySelectorAll('button')].map((b) => b.textContent)]),
+      ['alarm info', 'Quorrel II 0.2.0 is ready. Faster <meters>.', ['Download', 'What changed', 'Later']]);
+    await page.click('#alarms [data-key=update] button.primary');
+    await page.click('#alarms [data-key=update] button:nth-of-type(2)');
+    assert.deepEqual(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'openUrl').map((c: any[]) => c[1][0])), ['https://example.org/get', 'https://example.org/notes']);
+    assert.equal(await page.$$eval('#alarms [data-key=update]', (r) => r.length), 1, 'Download keeps the notice up');
+    await page.click('#alarms [data-key=update] button:nth-of-type(3)');
+    assert.equal(await page.$$eval('#alarms .alarm', (r) => r.length), 0);
+    assert.equal(await page.$eval('#ping-row', (e) => (e as HTMLElement).hidden), false);
+    await page.click('#advanced summary');
+    await page.uncheck('#ping-on');
+    await waitForLog(page, /start ping off$/);
+    assert.deepEqual(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'ping.set').map((c: any[]) => c[1][0])), [true]);
+  } finally { await page.close(); }
+});

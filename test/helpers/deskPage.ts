@@ -59,6 +59,8 @@ export interface StubConfig {
   /** The library index `library.build` answers, after `buildDelayMs`. */
   index?: Record<string, unknown> | null;
   buildDelayMs?: number;
+  /** What `update` answers: a newer build, or null. */
+  update?: Record<string, unknown> | null;
   /** `log` throws, as a broken bridge would. */
   logThrows?: boolean;
 }
@@ -91,7 +93,7 @@ function stubBridge(cfg: StubConfig): string {
     'openManual': () => ({ error: 'no manual in this build' }),
     'ping.set': (off) => ({ off }),
     'loadPort.status': () => ({ state: 'listening', port: 9876 }),
-    'update': () => null,
+    'update': () => cfg.update || null,
     'ping.get': () => ({ off: false }),
   };
   const req = (op) => (...args) => {
