@@ -2,10 +2,18 @@
 // the start ping, the load port, then every request handler (all before the window, so a page that calls in
 // while it loads is answered). Each subsystem adds its own wiring here.
 import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort } from '../stores/loadPort.ts';
-import { handle, push } from '../bridge/requests.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
-import { setLoadPort } from './services.ts';
-import { HOME_DIR, SETTINGS_DIR } from './folders.ts';
+import { getCrashCount, setLoadPort, setSession } from './services.ts';
+import { APP_ROOT, EDITION, HOME_DIR, LOG_PATH, RECORD_DIR, RESOURCES, SETTINGS_DIR, VERSION } from './folders.ts';
+import { Session } from '../recorder/Session.ts';
+import { registerSessionRequests } from './sessionRequests.ts';
+import { registerAudioProbe, registerDesktopRequests, registerDeviceRequests } from './desktopRequests.ts';
+import { powerSave } from '../shell/powerSave.ts';
+import { openWithSystem } from '../shell/opener.ts';
+import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
 import { registerStoreRequests } from '../stores/requests.ts';
 
@@ -31,8 +39,37 @@ export async function openLoadPort(): Promise<void> {
   handle('loadPort.status', () => loadPortStatus(lp));
 }
 
-/** Every other request handler. */
+/** What the recording editor's requests are handed; the editor registers its own group through this hook. */
+export interface EditorWiring {
+  recordDir: string;
+  userData: string;
+  getWin: () => unknown;
+  session: Session;
+  logLine: (text: string) => void;
+}
+let wireEditor: ((deps: EditorWiring) => void) | null = null;
+/** The editor's subsystem plugs its registration in here before start-up runs the wiring. */
+export function setEditorWiring(fn: ((deps: EditorWiring) => void) | null): void { wireEditor = fn; }
+
+let session: Session | null = null;
+
+/** The manual ships inside the application: the installed resources' copy, else the tree's. */
+function manualDir(): string {
+  const installed = join(RESOURCES, 'manual');
+  return existsSync(installed) ? installed : join(APP_ROOT, 'web', 'app', 'manual');
+}
+
+/** Every other request handler, once, before the window: a page that calls in while loading is answered. */
 export function wireIpc(): void {
+  if (session) return;
+  session = new Session({ recordDir: RECORD_DIR });
+  setSession(session);
+  const ask = (box: Parameters<typeof dialogs.ask>[0]) => dialogs.ask(box);
+  registerSessionRequests({
+    registry: { handle, push, onOneWay }, session, recordDir: RECORD_DIR, log: logLine, power: powerSave, ask,
+    open: openWithSystem,
+  });
+  registerDeviceRequests({ handle, ask });
   registerStoreRequests({
     registry: { handle, push },
     log: logLine,
@@ -44,4 +81,17 @@ export function wireIpc(): void {
       return folder ? [folder] : null;
     },
   });
+  registerDesktopRequests({
+    handle, log: logLine, ask, open: openWithSystem, copy: (t) => copyText(t), manualDir: manualDir(),
+    paths: () => ({ recordDir: RECORD_DIR, platform: process.platform, edition: EDITION, logPath: LOG_PATH, version: VERSION,
+      reloadedAfterCrash: getCrashCount() > 0 }),
+  });
+  if (wireEditor) {
+    try {
+      wireEditor({ recordDir: RECORD_DIR, userData: SETTINGS_DIR, getWin: () => null, session, logLine });
+    } catch (e) {
+      logLine(`editor requests not registered: ${(e as Error)?.message ?? e}`);
+    }
+  }
+  registerAudioProbe({ handle, log: logLine });
 }

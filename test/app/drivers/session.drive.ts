@@ -1,0 +1,71 @@
+// Drives the recording, stream and desktop requests through the page bridge of the running application and
+// prints what the page saw as one CHECK line, then quits (or, for the crash case, waits to be killed).
+interface DriveArgs {
+  page: { evaluate<T>(fn: string): Promise<T> };
+  app: { quit(code?: number): Promise<void>; dialogs: { setScripted(a: unknown, c?: unknown): void } };
+}
+
+export default async function drive({ page, app }: DriveArgs): Promise<void> {
+  const kase = process.env.SESSION_CASE ?? 'record';
+  app.dialogs.setScripted(() => null); // Escape on every question
+  // Page code as text: the test runner's transform would add helpers that the page lacks.
+  const script = `(async (kase) => {
+    const L = globalThis.larkmoor;
+    const r = { states: 0, markers: [], logs: [] };
+    L.session.onState(() => { r.states++; });
+    L.session.onMarker((m) => r.markers.push(m));
+    L.session.onLog((l) => r.logs.push(l));
+    const fail = async (p) => { try { await p; return 'did not fail'; } catch (x) { return x.message; } };
+    const block = (b) => {
+      const out = new Float32Array(8192);
+      for (let i = 0; i < 4096; i++) for (let c = 0; c < 2; c++) out[i * 2 + c] = (((b * 4096 + i) * 2 + c * 7919) % 65535 - 32767) / 32767;
+      return out;
+    };
+    const sleep = (ms) => new Promise((res) => setTimeout(res, ms));
+    if (kase === 'record') {
+      r.idle = await L.session.status();
+      r.paths = await L.paths();
+      r.started = await L.record.start({ name: 'Bridge Show', showName: 'Bridge', tracks: true });
+      r.again = await L.record.start({ name: 'other' });
+      for (let b = 0; b < 12; b++) { L.pcm(block(b)); if (b === 4) r.mark = await L.record.mark({ label: 'first', kind: 'chapter' }); await sleep(85); }
+      r.badKind = await fail(L.record.mark({ kind: 'bogus' }));
+      r.renamed = await L.record.renameMarker({ i: 0, label: 'intro', file: r.started.path });
+      r.guest = await L.record.assignTrack(2, { name: 'Ada/../x', fx: {} });
+      r.confirm = await L.record.confirmStop('recording');
+      r.live = await L.session.status();
+      r.stopped = await L.record.stop();
+      r.stopIdle = await L.record.stop();
+      r.resumeOutside = await L.record.start({ resume: '/etc/passwd' });
+      r.closeOutside = await L.record.closeRecovered('/etc/passwd');
+      r.title = await L.stream.title('nothing');
+      r.copy = await L.copy('hi 😀');
+      await L.openUrl('http://example.org/a');
+      await L.openUrl('HTTPS://example.org/b');
+      await L.openUrl('file:///etc/passwd');
+      await L.openUrl('https://example.org/ok');
+      r.manual = await L.openManual();
+      r.probe = await L.audioProbe();
+      await sleep(300);
+    } else if (kase === 'crash') {
+      r.started = await L.record.start({ name: 'crash', tracks: false });
+      for (let b = 0; b < 20; b++) { L.pcm(block(b)); await sleep(20); }
+      r.mark = await L.record.mark({ label: 'before' });
+      await L.session.status();
+    } else if (kase === 'recover') {
+      r.list = await L.record.recover();
+      const path = r.list[0] && r.list[0].path;
+      r.resumed = await L.record.start({ resume: path });
+      for (let b = 20; b < 24; b++) { L.pcm(block(b)); await sleep(20); }
+      r.stopped = await L.record.stop();
+      r.second = await L.record.recover();
+    }
+    return r;
+  })(${JSON.stringify(kase)})`;
+  const result = await page.evaluate(script);
+  process.stdout.write(`CHECK ${JSON.stringify(result)}\n`);
+  if (kase === 'crash') {
+    process.stdout.write('CRASH READY\n');
+    await new Promise(() => {});
+  }
+  await app.quit(0);
+}
