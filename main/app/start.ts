@@ -31,8 +31,8 @@ export function startLine(browserVersion: string): string {
 }
 
 /** Loads and runs the LARKMOOR_DRIVE module; its failure ends the run with code 2. */
-async function runDriver(spec: string): Promise<void> {
-  const path = resolve(spec);
+async function runDriver(modulePath: string): Promise<void> {
+  const path = resolve(modulePath);
   logLine(`driver: running ${path}`);
   try {
     const mod = await import(pathToFileURL(path).href);
