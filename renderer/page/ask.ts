@@ -9,7 +9,7 @@ let wired = false;
 /** The answer of the question on screen. */
 let pending: ((how: string) => void) | null = null;
 
-function parts() {
+function elements() {
   return {
     dlg: $('askdlg') as HTMLDialogElement,
     title: $('ask-title')!, note: $('ask-note')!,
@@ -21,7 +21,7 @@ function parts() {
 function wire(): void {
   if (wired) return;
   wired = true;
-  const p = parts();
+  const p = elements();
   p.cancel.addEventListener('click', () => p.dlg.close('cancel'));
   p.ok.addEventListener('click', () => p.dlg.close('ok'));
   p.dlg.addEventListener('close', () => {
@@ -39,9 +39,9 @@ function wire(): void {
   for (const kind of ['keyup', 'keypress'] as const) p.area.addEventListener(kind, (e) => e.stopPropagation());
 }
 
-function fill(title: string, note: string, ok: string): ReturnType<typeof parts> {
+function fill(title: string, note: string, ok: string): ReturnType<typeof elements> {
   wire();
-  const p = parts();
+  const p = elements();
   p.title.textContent = title;
   p.note.textContent = note;
   p.note.hidden = !note;
@@ -50,7 +50,7 @@ function fill(title: string, note: string, ok: string): ReturnType<typeof parts>
 }
 
 /** Opens the box and answers its closing value ("ok", "cancel" or "" for Esc). */
-function openAsk(p: ReturnType<typeof parts>, focus: HTMLElement): Promise<string> {
+function openAsk(p: ReturnType<typeof elements>, focus: HTMLElement): Promise<string> {
   // Cleared first, so an Esc never reuses the previous OK.
   p.dlg.returnValue = '';
   // A question asked while another is open takes the box over; the earlier one answers nothing.

@@ -19,9 +19,9 @@ export const DEVICE_POLL_MS = 2_000;
 
 const OWN_SEND = /larkmoor[ _]send/i;
 
-interface PickerSpec { id: string; kind: DeviceKind; first: () => string; channel?: InChannel }
+interface PickerEntry { id: string; kind: DeviceKind; first: () => string; channel?: InChannel }
 
-export const PICKERS: readonly PickerSpec[] = [
+export const PICKERS: readonly PickerEntry[] = [
   { id: 'in-mic', kind: 'inputs', first: () => '— choose your microphone —', channel: 'mic' },
   { id: 'in-clips', kind: 'inputs', first: () => '— none —', channel: 'clips' },
   { id: 'in-guests', kind: 'inputs', first: () => '— none —', channel: 'guests' },
@@ -261,22 +261,22 @@ function fill(sel: HTMLSelectElement, first: string, list: ListedDevice[]): void
 export function renderDevicePickers(): void {
   const mic = picker('in-mic-ch');
   if (mic) mic.onchange = rerouteMic;
-  for (const spec of PICKERS) {
-    const sel = picker(spec.id);
+  for (const entry of PICKERS) {
+    const sel = picker(entry.id);
     if (!sel) continue;
-    fill(sel, spec.first(), state.devices[spec.kind]);
-    if (spec.kind === 'inputs') {
-      const channel = spec.channel!;
+    fill(sel, entry.first(), state.devices[entry.kind]);
+    if (entry.kind === 'inputs') {
+      const channel = entry.channel!;
       sel.onchange = () => {
-        wanted.set(spec.id, { id: sel.value, gone: false });
+        wanted.set(entry.id, { id: sel.value, gone: false });
         sel.classList.remove('gone');
         if (channel === 'rodeMix' && services.attachRodeMix) void services.attachRodeMix(sel.value);
         else void attachDevice(channel, sel.value || null);
       };
     } else {
-      wanted.set(spec.id, { id: sel.value, gone: false });
+      wanted.set(entry.id, { id: sel.value, gone: false });
       sel.onchange = () => {
-        wanted.set(spec.id, { id: sel.value, gone: false });
+        wanted.set(entry.id, { id: sel.value, gone: false });
         sel.classList.remove('gone');
         void hooks.applyOutputs();
       };
@@ -329,15 +329,15 @@ async function deviceChanged(): Promise<void> {
     }
 
     let wantedGone = false;
-    for (const spec of PICKERS) {
-      if (spec.kind !== 'inputs') continue;
-      const w = wanted.get(spec.id);
+    for (const entry of PICKERS) {
+      if (entry.kind !== 'inputs') continue;
+      const w = wanted.get(entry.id);
       if (!w || !w.id) continue;
       w.gone = !listed(w.id, 'inputs');
-      picker(spec.id)?.classList.toggle('gone', w.gone);
+      picker(entry.id)?.classList.toggle('gone', w.gone);
       if (w.gone) {
         wantedGone = true;
-        say(`${spec.id.slice(3)}: that device is gone`, true);
+        say(`${entry.id.slice(3)}: that device is gone`, true);
       }
     }
 

@@ -10,7 +10,7 @@ import { fmt, messageOf, timeOfDay } from './format.ts';
 import { markClean, markDirty, paintStreamSaved } from './dirty.ts';
 import { prefs, writePref, type MyVoice } from './prefs.ts';
 import { need, services, type EditorHost, type LoadPortFile } from './services.ts';
-import { listDevices, onDeviceChange, pickerValue, renderDevicePickers, wireDeviceChange } from './devices.ts';
+import { listDevices, pickerValue, renderDevicePickers, wireDeviceChange } from './devices.ts';
 import { applyOutputs, guestsInProgramChanged } from './strips.ts';
 import { applyOpenShow, startDesk, startButton, startStudio, takeStatus } from './deskStart.ts';
 
@@ -393,4 +393,3 @@ export function startUp(): void {
   setInterval(tickClock, 1000);
 }
 
-export { onDeviceChange };

@@ -28,7 +28,7 @@ export const IN_IDS: Readonly<Record<InChannel, string>> = Object.freeze({
 export const state = {
   started: false,
   devices: { inputs: [] as ListedDevice[], outputs: [] as ListedDevice[] },
-  /** The last session status (issue of the on-air bar paints it). */
+  /** The last session status: what the on-air bar shows. */
   session: null as Record<string, any> | null,
   micLabel: null as string | null,
   pendingResume: null as string | null,

@@ -33,7 +33,7 @@ after(async () => {
   tmp.remove();
 });
 
-/** A page whose paths never come, so nothing starts by itself: for the shell's own parts. */
+/** A page whose paths never come, so nothing starts by itself: for the shell's own pieces. */
 const quiet = { pathsError: 'held back by the test' };
 
 const desk = (page: Page, fn: string, ...args: unknown[]) =>
