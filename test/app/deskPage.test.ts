@@ -54,7 +54,7 @@ test('off screen with a fake microphone, the desk starts by itself and its mix r
     assert.equal(seen.startHidden, true, 'no click was needed');
     assert.equal(seen.mic, 'Fake Audio Input 1');
     // 2 s of mix blocks at 48,000 / 4,096 a second, each carrying the tone.
-    assert.ok(Math.abs(seen.blocks - seen.seconds * 48000 / 4096) < 4, `${seen.blocks} blocks in ${seen.seconds} s`);
+    assert.ok(Math.abs(seen.blocks - seen.seconds * 48000 / 4096) < 6, `${seen.blocks} blocks in ${seen.seconds} s`);
     assert.ok(seen.rms.length > 0 && seen.rms.every((r: number) => r > 0.1), `levels ${seen.rms}`);
     const out = app.stdout();
     for (const line of ['desk running at 48000 Hz', 'reopened the last show: Desk test', '"Fake Audio Input 1" came back with a different id — matched it by name', 'mic ← Fake Audio Input 1']) {

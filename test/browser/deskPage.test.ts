@@ -502,6 +502,11 @@ test('controls: one right-column pane, the unsaved rules, NOT SAVED YET, load-po
     assert.equal(await dirty(), false);
     await page.fill('#clipsearch', 'jingle');
     assert.equal(await dirty(), true, 'typing in the clip search marks the show');
+    for (const ev of ['lm:outline-picked', 'lm:focus-changed']) {
+      await page.evaluate(() => (window as any).__desk.markClean());
+      await page.evaluate((e) => dispatchEvent(new CustomEvent(e)), ev);
+      assert.equal(await dirty(), true, ev);
+    }
 
     // Pushes: a load-port file before the start, and markers of both kinds.
     await page.evaluate(() => {
