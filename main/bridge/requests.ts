@@ -29,6 +29,8 @@ function isRequest(op: string): boolean {
 export function handle(op: string, fn: RequestHandler): void {
   if (!isRequest(op)) throw new Error(`not a bridge request: ${op}`);
   if (typeof fn !== 'function') throw new Error(`handler for ${op} is not a function`);
+  // Two subsystems answering one operation is a wiring fault; the later one wins, and the log says so.
+  if (requests.has(op) && requests.get(op) !== fn) logLine(`bridge handler for ${op} replaced`);
   requests.set(op, fn);
 }
 
