@@ -24,7 +24,8 @@ test('every store answers through the bridge of the running application', { time
   const outFile = join(t.path, 'out.json');
   const app = await startApp({
     drive: driver,
-    env: { STORES_OUT: outFile, STORES_CASE: JSON.stringify({ clips, cart: join(clips, 'Intro.MP3'), aiff, pellwick, opml }) },
+    // The desk page starts by itself and asks for its show's library too: it finds the same folder.
+    env: { LARKMOOR_LIBRARY: clips, STORES_OUT: outFile, STORES_CASE: JSON.stringify({ clips, cart: join(clips, 'Intro.MP3'), aiff, pellwick, opml }) },
   });
   try {
     const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 90_000))]);
