@@ -64,6 +64,14 @@ export default async function drive({ page, app, loadPort }: DriveArgs): Promise
     globalThis.__storesProbe = { progress, loads, logs };
     return r;
 })(${JSON.stringify(env)})`;
+  // The desk page starts by itself and asks the library for its folder; let that settle first, so the
+  // folder this driver chooses is not replaced by the desk's own look-up halfway through.
+  for (let i = 0; i < 150; i++) {
+    const settled = await page.evaluate(`[...document.querySelectorAll('#log .line')].some((l) =>
+      / (No clip library found|reading the library from|studio failed to start|could not start)/.test(l.textContent))`).catch(() => false);
+    if (settled) break;
+    await new Promise((res) => setTimeout(res, 100));
+  }
   const out = await page.evaluate(script) as Record<string, unknown>;
 
   // the companion tool's wire: one good path, one refused
