@@ -23,12 +23,12 @@ const plainNeeded = new Set();
 
 for (const f of files) {
   const src = readFileSync(f, 'utf8');
-  for (const spec of importsOf(src)) {
-    const local = spec.startsWith('.');
-    const target = local ? relative(root, resolve(dirname(f), spec)) : null;
+  for (const name of importsOf(src)) {
+    const local = name.startsWith('.');
+    const target = local ? relative(root, resolve(dirname(f), name)) : null;
     if (isPage(f)) {
-      if (spec.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'ws'].includes(spec)) problems.push(`${f}: page code imports ${spec}`);
-      if (target && target.startsWith('main/')) problems.push(`${f}: page code imports the main process (${spec})`);
+      if (name.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'ws'].includes(name)) problems.push(`${f}: page code imports ${name}`);
+      if (target && target.startsWith('main/')) problems.push(`${f}: page code imports the main process (${name})`);
     }
     if (f.startsWith('renderer/worklets/') && target && !target.startsWith('renderer/worklets/')) plainNeeded.add(target);
     if (!isPage(f) && target && isPage(target)) plainNeeded.add(target);
@@ -47,7 +47,7 @@ while (queue.length) {
   const code = src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""');
   const m = code.match(DOM_WORDS);
   if (m) problems.push(`${f}: shared plain module uses the browser (${m[1]})`);
-  for (const spec of importsOf(src)) if (spec.startsWith('.')) queue.push(relative(root, resolve(dirname(f), spec)));
+  for (const name of importsOf(src)) if (name.startsWith('.')) queue.push(relative(root, resolve(dirname(f), name)));
 }
 if (problems.length) {
   console.error('layer check failed:\n  ' + problems.join('\n  '));

@@ -119,6 +119,11 @@ class StemsAssembly {
   }
 }
 
+/** The message of a failure, whatever was thrown (a thrown object's own conversion may throw too). */
+function failureText(e: unknown): string {
+  try { return String((e as Error)?.message ?? e); } catch { return 'failed'; }
+}
+
 function asBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -177,6 +182,20 @@ export class BridgeServer {
     else ws.send(JSON.stringify(env));
   }
 
+  /**
+   * Sends a request's answer. An answer that cannot be framed (a BigInt, a cycle) becomes a failed request
+   * naming the operation: thrown here it would be an unhandled rejection, which ends the main process.
+   */
+  private answer(ws: WebSocket, op: string, env: Extract<Envelope, { k: 'res' }>): void {
+    try {
+      this.send(ws, env);
+    } catch (e) {
+      const why = `the answer of ${op} could not be sent: ${failureText(e)}`;
+      logLine(`bridge ${why}`);
+      try { this.send(ws, { k: 'res', id: env.id, err: why }); } catch { /* the socket is going away */ }
+    }
+  }
+
   private refuseFrame(ws: WebSocket, why: string): void {
     logLine(`bridge closed a socket: ${why}`);
     ws.close(1007, why.slice(0, 100));
@@ -217,8 +236,8 @@ export class BridgeServer {
       if (!Number.isSafeInteger(id) || typeof op !== 'string') return this.refuseFrame(ws, 'malformed request');
       const args = Array.isArray(env.args) ? env.args : [];
       callRequest(op, args).then(
-        (ok) => this.send(ws, { k: 'res', id, ok: ok === undefined ? null : ok }),
-        (e) => this.send(ws, { k: 'res', id, err: String((e as Error)?.message ?? e) }),
+        (ok) => this.answer(ws, op, { k: 'res', id, ok: ok === undefined ? null : ok }),
+        (e) => this.answer(ws, op, { k: 'res', id, err: failureText(e) }),
       );
       return;
     }

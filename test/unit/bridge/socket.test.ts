@@ -84,6 +84,35 @@ test('requests are answered, unknown names refused, and bad frames close only th
   });
 });
 
+test('an answer that cannot be sent, or an odd failure, fails only that request, naming the operation', async () => {
+  await withServer(async (srv) => {
+    const cycle: Record<string, unknown> = { name: 'loop' };
+    cycle.self = cycle;
+    const cases: Array<[string, () => unknown, RegExp]> = [
+      ['shows.list', () => ({ count: 10n }), /^the answer of shows\.list could not be sent: .*BigInt/],
+      ['shows.load', () => cycle, /^the answer of shows\.load could not be sent: .*circular/i],
+      ['shows.save', () => { throw 'plain text thrown'; }, /^plain text thrown$/],
+      ['shows.remove', () => Promise.reject(null), /^null$/],
+      ['shows.last', () => { throw { toString() { throw new Error('no text'); } }; }, /^failed$/],
+    ];
+    for (const [op, fn] of cases) handle(op, fn);
+    const ws = await connect(srv, credentials(srv)) as WebSocket;
+    const got = answers(ws);
+    cases.forEach(([op], i) => ws.send(JSON.stringify({ k: 'req', id: i + 1, op, args: [] })));
+    await waitFor(() => got.length === cases.length, 5000, 'an answer to each request');
+    cases.forEach(([op, , want], i) => {
+      const res = got.find((m) => m.id === i + 1);
+      assert.equal(res.ok, undefined, op);
+      assert.match(res.err, want, op);
+    });
+    handle('shows.list', () => [{ name: 'A' }]);
+    ws.send(JSON.stringify({ k: 'req', id: 99, op: 'shows.list', args: [] }));
+    await waitFor(() => got.some((m) => m.id === 99), 5000, 'the socket still answers');
+    assert.deepEqual(got.find((m) => m.id === 99).ok, [{ name: 'A' }]);
+    ws.close();
+  });
+});
+
 test('an oversized frame closes its socket and the server goes on', async () => {
   await withServer(async (srv) => {
     const ws = await connect(srv, credentials(srv)) as WebSocket;
