@@ -50,7 +50,23 @@ test('off screen with a fake microphone, the desk starts by itself and its mix r
   });
   try {
     assert.equal(code, 0, app.stderr());
-    const [seen] = checks(app);
+    const [rec, seen] = checks(app);
+    // The recording holds the fed tone for as long as it ran, as the main process wrote it.
+    const wav = rec.recording.stopped;
+    assert.equal(typeof wav, 'string', JSON.stringify(rec));
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', wav], { encoding: 'utf8' })).streams[0];
+    assert.deepEqual([probe.codec_name, Number(probe.sample_rate), probe.channels], ['pcm_s16le', 48000, 2]);
+    assert.ok(Math.abs(Number(probe.duration) - rec.recording.seconds) < 0.6, `${probe.duration} s recorded in ${rec.recording.seconds} s`);
+    const sox = (effect: string) => execFileSync('sh', ['-c', `sox "$0" -n trim 0.5 ${effect} 2>&1`, wav], { encoding: 'utf8' });
+    const rms = Number(sox('stats').match(/RMS lev dB\s+(-?[\d.]+)/)?.[1]);
+    assert.ok(rms > -20 && rms < -3, `tone level ${rms} dBFS`);
+    // Nearly all of it is the 1 kHz tone: its amplitude from a DFT bin against the RMS level.
+    const raw = execFileSync('sox', [wav, '-t', 'f32', '-c', '1', '-', 'trim', '1', '0.1', 'remix', '1']);
+    const x = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+    let re = 0, im = 0;
+    for (let n = 0; n < x.length; n++) { re += x[n] * Math.cos(2 * Math.PI * 1000 * n / 48000); im -= x[n] * Math.sin(2 * Math.PI * 1000 * n / 48000); }
+    const toneDb = 20 * Math.log10(Math.hypot(re, im) * 2 / x.length / Math.SQRT2);
+    assert.ok(Math.abs(toneDb - rms) < 0.5, `1 kHz at ${toneDb.toFixed(2)} dBFS of ${rms} dBFS`);
     assert.equal(seen.startHidden, true, 'no click was needed');
     assert.equal(seen.mic, 'Fake Audio Input 1');
     // 2 s of mix blocks at 48,000 / 4,096 a second, each carrying the tone.

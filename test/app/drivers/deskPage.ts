@@ -46,6 +46,12 @@ export default async function drive({ app }: { app: any }) {
   const which = process.env.DESK_CASE;
   await until('the desk to run', hasLine(app, /desk running at 48000 Hz/));
   if (which === 'start') {
+    // First a recording through the real session, then the blocks counted as they arrive.
+    const started = await inPage(app, `window.larkmoor.record.start({ name: 'desk start', showName: 'Desk test', tracks: false })`);
+    const t = Date.now();
+    await sleep(3000);
+    const stopped = await inPage(app, `window.larkmoor.record.stop()`);
+    say({ recording: { started, stopped, seconds: (Date.now() - t) / 1000 } });
     const seen = countBlocks();
     const t0 = Date.now();
     await sleep(2000);
