@@ -170,6 +170,23 @@ test('two off-screen copies run side by side on one settings folder', async () =
   } finally { await a.close(); await b.close(); ud.remove(); }
 });
 
+test('a later start serves the desk from the port of the last one, so the page keeps its origin', async () => {
+  const ud = tempDir();
+  try {
+    const origins: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { app, code } = await run('origin', {}, { userData: ud.path });
+      try {
+        assert.equal(code, 0, app.stderr());
+        origins.push(checks(app)[0].origin);
+      } finally { await app.close(); }
+    }
+    assert.match(origins[0], /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(origins[1], origins[0]);
+    assert.equal(`http://127.0.0.1:${JSON.parse(readFileSync(join(ud.path, 'server-port.json'), 'utf8')).port}`, origins[0]);
+  } finally { ud.remove(); }
+});
+
 test('without a display the desk still starts, off screen but holding the single-instance lock', async () => {
   const ud = tempDir();
   const first = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'wait', DISPLAY: '', WAYLAND_DISPLAY: '' }, userData: ud.path, onScreen: true });

@@ -42,6 +42,9 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await sleep(200);
     say({ ...seen, server: app.server() });
     await app.quit(0);
+  } else if (which === 'origin') {
+    say({ origin: await page.evaluate(() => location.origin) });
+    await app.quit(0);
   } else if (which === 'ask') {
     // The close question on a real display, answered by keys from the test.
     const { copyText } = await import('../../../main/shell/clipboard.ts');
