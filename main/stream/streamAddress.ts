@@ -66,7 +66,15 @@ const CREDENTIALS = /\/\/[^\s"'<>`]*@/g;
  */
 export function redact(url: unknown): string {
   if (url === undefined || url === null) return '';
-  return maskAddresses(String(url));
+  const text = String(url);
+  if (!parseIcecastUrl(text)) return maskAddresses(text);
+  // An address that will be used: its password may hold a blank or a quote, which ends a word for
+  // `maskAddresses`, so the whole authority is masked up to its last "@" (as the URL rules read it).
+  const from = text.indexOf('//') + 2;
+  const rest = /[/?#\\]/.exec(text.slice(from));
+  const end = rest ? from + rest.index : text.length;
+  const at = text.lastIndexOf('@', end - 1);
+  return at < from ? text : `${text.slice(0, from)}***${text.slice(at)}`;
 }
 
 /** Masks the credentials of every address inside a line of text (encoder lines, error messages). */

@@ -41,6 +41,11 @@ test('redact: user and password become *** up to the last "@" of the address; th
     ['icecast://source:p@ss@host:8000/live', 'icecast://***@host:8000/live'],
     ['icecast://source:pa/ss@host:8000/live', 'icecast://***@host:8000/live'],
     ['icecast://radio.example.org:8000/live', 'icecast://radio.example.org:8000/live'],
+    // passwords that parse with a blank or a quote in them, which end a word in free text
+    ['icecast://source:my pass@host:8000/live', 'icecast://***@host:8000/live'],
+    ['icecast://source:p"w @host/live', 'icecast://***@host/live'],
+    ["  icecast://source:it's@host/live", "  icecast://***@host/live"],
+    ['icecast://radio.example.org:8000/live@2', 'icecast://radio.example.org:8000/live@2'],
     ['', ''],
     [undefined, ''],
     [null, ''],
