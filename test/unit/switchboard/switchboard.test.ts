@@ -317,3 +317,36 @@ test('serves the guest page for every room and its files beside it, nothing outs
     pub.remove();
   }
 });
+
+test('bounded rooms and sockets: an empty room makes way, rooms in use never do; too many sockets from one address get 429', async () => {
+  const board = await startTestBoard({ maxRooms: 2, helloRate: { burst: 5, perSecond: 0.001 } });
+  try {
+    const { host: a, welcome: aw } = await openHost(board.url);
+    const { host: b } = await openHost(board.url);
+    // Both rooms have their host: a third cannot push either out.
+    const c = await RawPeer.open(board.url);
+    c.send({ t: 'hello', role: 'host', room: null, hostKey: HOST_KEY, name: 'Desk', resume: null });
+    assert.equal((await c.next('error')).code, 'full');
+    assert.deepEqual(await c.closedWith(), { code: 4001, reason: 'full' });
+    assert.equal(a.closed, null);
+    assert.equal(b.closed, null);
+
+    // The first host leaves: its empty room is the one forgotten for a new room.
+    a.send({ t: 'bye' });
+    await a.closedWith().catch(() => null);
+    await new Promise((r) => setTimeout(r, 100));
+    const { host: d, welcome: dw } = await openHost(board.url);
+    assert.notEqual(dw.room, aw.room);
+    // A guest of the forgotten room is refused like any unknown room (the room list stays full meanwhile).
+    const g = await RawPeer.open(board.url);
+    g.send({ t: 'hello', role: 'guest', room: aw.room, token: aw.guestToken, name: 'Ann', resume: null });
+    assert.deepEqual(await g.closedWith(), { code: 4004, reason: 'no-room' });
+    assert.equal(b.closed, null, 'a room in use is kept');
+
+    // Five sockets so far from this address: the next upgrade is refused before any WebSocket exists.
+    await assert.rejects(RawPeer.open(board.url), /429/);
+    b.close(); d.close();
+  } finally {
+    await board.close();
+  }
+});
