@@ -1,0 +1,71 @@
+// The session's requests as the page reaches them, with the real Session behind them: the power-save block
+// follows what is live, also when the recording stops on its own because the disk filled up.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
+import { mixBlock } from '../../helpers/sessionFeed.ts';
+import { Session } from '../../../main/recorder/Session.ts';
+import { registerSessionRequests } from '../../../main/app/sessionRequests.ts';
+
+const isRoot = process.getuid?.() === 0;
+
+function wire(recordDir: string) {
+  const handlers = new Map<string, (...args: any[]) => unknown>();
+  const oneWay = new Map<string, (arg?: any) => void>();
+  const logs: string[] = [];
+  const power = { holds: 0, releases: 0, held: false, hold() { this.holds++; this.held = true; }, release() { this.releases++; this.held = false; } };
+  const session = new Session({ recordDir, heartbeatMs: 50 });
+  registerSessionRequests({
+    registry: { handle: (op, fn) => handlers.set(op, fn), push: () => {}, onOneWay: (op, fn) => oneWay.set(op, fn) },
+    session, recordDir, log: (l) => logs.push(l), power, ask: async () => 1, open: async () => {},
+  });
+  const call = (op: string, ...args: unknown[]) => handlers.get(op)!(...args);
+  return { session, power, logs, call, pcm: (b: unknown) => oneWay.get('pcm')!(b) };
+}
+
+test('a full disk stops the recording: the power-save block goes at once alone, stays while a stream still tries', { skip: isRoot ? false : 'mounting a tmpfs needs root' }, async () => {
+  const cases = [
+    { name: 'recording alone', stream: false, heldAfterFailure: false },
+    { name: 'recording and a stream retrying', stream: true, heldAfterFailure: true },
+  ];
+  for (const c of cases) {
+    const dir = tempDir('qii-sessreq-');
+    const mnt = join(dir.path, 'rec');
+    mkdirSync(mnt);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mnt]);
+    const w = wire(mnt);
+    try {
+      if (c.stream) {
+        // Nothing listens on this port: the stream keeps retrying, and so the session stays live.
+        const port = await freePort();
+        w.call('stream.start', { url: `icecast://source:pw@127.0.0.1:${port}/live.mp3`, bitrate: '64k', codec: 'mp3', reconnect: true });
+      }
+      const started = w.call('record.start', { name: 'full' }) as { path?: string; error?: string };
+      assert.ok(started.path, c.name);
+      assert.equal(w.power.held, true, c.name);
+      for (let b = 0; b < 200 && w.session.recording; b++) w.pcm(mixBlock(b));
+      assert.equal(w.session.recording, false, `${c.name}: the recording stopped`);
+      assert.match((w.call('session.status') as any).recordError, /ENOSPC|no space/i, c.name);
+      assert.equal(w.power.held, c.heldAfterFailure, c.name);
+      if (c.stream) {
+        await waitFor(() => ['retrying', 'connecting'].includes((w.call('session.status') as any).streamState), 5000, 'the stream retrying');
+        assert.equal(w.power.held, true, `${c.name}: still held while the stream tries`);
+        w.call('stream.stop');
+        assert.equal(w.power.held, false, `${c.name}: released when the stream stops`);
+      }
+      assert.equal(w.power.holds, 1, `${c.name}: one hold per live period`);
+      assert.equal(w.power.releases, 1, `${c.name}: one release`);
+      assert.equal(w.logs.filter((l) => l === 'keeping the machine awake while live').length, 1, c.name);
+      assert.equal(w.logs.filter((l) => l === 'the machine may sleep again').length, 1, c.name);
+      assert.ok(w.logs.some((l) => l.startsWith('[session] RECORDING STOPPED: ')), c.name);
+      assert.ok(!w.logs.join('\n').includes(':pw@'), `${c.name}: the stream password is not logged`);
+    } finally {
+      w.session.shutdown();
+      try { execFileSync('umount', [mnt], { stdio: 'ignore' }); } catch { /* already */ }
+      dir.remove();
+    }
+  }
+});
