@@ -152,3 +152,33 @@ test('SIGKILL of the main process while recording; the next start recovers, resu
     scratch.remove();
   }
 });
+
+test('streaming through the bridge: start, title and stop reach a real icecast2; the status pushed is the one asked for; the address is masked', async () => {
+  const { startIcecast } = await import('../helpers/icecast.ts');
+  const ice = await startIcecast({ sourcePassword: 'bridge-secret-9' });
+  const url = ice.address('/live.mp3', 'bridge-secret-9');
+  const { app, code } = await run('stream', { env: { STREAM_URL: url, STREAM_STATUS: `${ice.url}/status-json.xsl` } });
+  try {
+    assert.equal(code, 0, app.stderr());
+    const r = check(app);
+    assert.equal(r.startAnswer.streamState, 'connecting');
+    assert.equal(r.streaming.streaming, true, JSON.stringify(r.streaming));
+    assert.equal(r.streaming.streamState, 'streaming');
+    // The heartbeat's push and the page's own request: the same fields, in the same order, and the same stream.
+    assert.deepEqual(Object.keys(r.pushed), Object.keys(r.asked));
+    for (const k of ['recording', 'streaming', 'streamState', 'streamError', 'recordPath']) assert.deepEqual(r.pushed[k], r.asked[k], k);
+    assert.ok(r.asked.streamSeconds > 0, 'the desk page feeds the stream');
+    assert.equal(r.title, true);
+    assert.equal(r.serverTitle, 'Song - Artist', 'the title is on the server');
+    assert.equal(r.stopAnswer.streamState, 'idle');
+    assert.equal(r.afterStop.streaming, false);
+    const seen = app.stdout() + app.stderr() + JSON.stringify(r.logs) + JSON.stringify(r.asked);
+    assert.ok(!seen.includes('bridge-secret-9'), 'the stream password is never shown');
+    assert.match(app.stdout(), new RegExp(`\\[session\\] streaming to icecast://\\*\\*\\*@127\\.0\\.0\\.1:${ice.port}/live\\.mp3`));
+    assert.equal(app.stdout().split('keeping the machine awake while live').length - 1, 1);
+    assert.equal(app.stdout().split('the machine may sleep again').length - 1, 1);
+  } finally {
+    await app.close();
+    await ice.stop();
+  }
+});

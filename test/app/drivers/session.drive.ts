@@ -46,7 +46,21 @@ export default async function drive({ page, app }: DriveArgs): Promise<void> {
       r.manual = await L.openManual();
       r.probe = await L.audioProbe();
       await sleep(300);
-    } else if (kase === 'crash') {
+    } else if (kase === 'stream') {
+      let last = null;
+      L.session.onState((s) => { last = s; });
+      r.startAnswer = await L.stream.start({ url: STREAM_URL, bitrate: '64k', codec: 'mp3', name: 'Bridge stream', ffmpeg: '/bin/false' });
+      // The desk page's own program tap feeds the stream.
+      for (let i = 0; i < 200; i++) { if ((await L.session.status()).streaming) break; await sleep(100); }
+      r.streaming = await L.session.status();
+      await sleep(1200);
+      r.pushed = last;
+      r.asked = await L.session.status();
+      r.title = await L.stream.title('Song - Artist');
+      globalThis.__sessionDrive = r;
+    }
+    if (kase === 'stream') return r;
+    if (kase === 'crash') {
       r.started = await L.record.start({ name: 'crash', tracks: false });
       for (let b = 0; b < 20; b++) { L.pcm(block(b)); await sleep(20); }
       r.mark = await L.record.mark({ label: 'before' });
@@ -60,8 +74,24 @@ export default async function drive({ page, app }: DriveArgs): Promise<void> {
       r.second = await L.record.recover();
     }
     return r;
-  })(${JSON.stringify(kase)})`;
-  const result = await page.evaluate(script);
+  })(${JSON.stringify(kase)})`.replace('STREAM_URL', JSON.stringify(process.env.STREAM_URL ?? ''));
+  let result: any = await page.evaluate(script);
+  if (kase === 'stream') {
+    // The title must reach the server while the stream is still up: the test reads it from there.
+    const until = Date.now() + 20_000;
+    while (Date.now() < until) {
+      const j: any = await fetch(process.env.STREAM_STATUS as string).then((x) => x.json()).catch(() => null);
+      const src = j?.icestats?.source;
+      const list = Array.isArray(src) ? src : src ? [src] : [];
+      result.serverTitle = list.map((x: any) => x.title).find((t: unknown) => t === 'Song - Artist') ?? null;
+      if (result.serverTitle) break;
+      await new Promise((res) => setTimeout(res, 250));
+    }
+    result = { ...result, ...(await page.evaluate<any>(`(async () => {
+      const L = globalThis.larkmoor;
+      return { stopAnswer: await L.stream.stop(), afterStop: await L.session.status(), logs: globalThis.__sessionDrive.logs };
+    })()`)) };
+  }
   process.stdout.write(`CHECK ${JSON.stringify(result)}\n`);
   if (kase === 'crash') {
     process.stdout.write('CRASH READY\n');
