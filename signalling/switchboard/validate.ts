@@ -36,11 +36,16 @@ function optText(v: unknown, max: number, what: string): string | null {
   return v === undefined || v === null ? null : text(v, max, what);
 }
 
-/** Display names: control characters out, blanks trimmed, at most 40 characters. */
+// Control characters, line separators, the bidi controls that would make a name in the desk's list read
+// differently from what it is, and halves of a character that lost its other half.
+// eslint-disable-next-line no-control-regex
+const NOT_SHOWN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** Display names: control characters out, blanks trimmed, at most 40 characters, cut by whole characters. */
 export function cleanName(v: unknown): string {
   if (typeof v !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
-  return v.slice(0, 400).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').trim().slice(0, LIMITS.nameChars).trim();
+  const s = v.slice(0, 400).replace(NOT_SHOWN, '').trim();
+  return Array.from(s).slice(0, LIMITS.nameChars).join('').trim();
 }
 
 function signalData(v: unknown): SignalData {

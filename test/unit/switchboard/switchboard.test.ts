@@ -4,6 +4,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_KEY, RawPeer, joinGuest, openHost, startTestBoard } from '../../helpers/switchboard.ts';
 import { tempDir } from '../../helpers/tmp.ts';
+import { cleanName } from '../../../signalling/switchboard/validate.ts';
 
 const offer = { kind: 'offer', sdp: 'v=0\r\n' };
 
@@ -348,5 +349,24 @@ test('bounded rooms and sockets: an empty room makes way, rooms in use never do;
     b.close(); d.close();
   } finally {
     await board.close();
+  }
+});
+
+test('display names: control and bidi characters out, cut at 40 whole characters, never half of one', () => {
+  const cases: Array<[unknown, string]> = [
+    ['  Ann  ', 'Ann'],
+    ['Bob\u0007 the\nBuilder', 'Bob theBuilder'],
+    ['evil\u202Egnp.exe', 'evilgnp.exe'],
+    ['\u2066Ann\u2069\u200f', 'Ann'],
+    ['a'.repeat(39) + '😀😀', 'a'.repeat(39) + '😀'],
+    ['😀'.repeat(50), '😀'.repeat(40)],
+    ['x\ud800y\udc00z', 'xyz'],
+    ['\u0000\u001f', ''],
+    [42, ''],
+  ];
+  for (const [raw, want] of cases) {
+    const got = cleanName(raw);
+    assert.equal(got, want, JSON.stringify(raw));
+    assert.ok(!/[\ud800-\udfff]/.test(got.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')), `half a character in ${JSON.stringify(got)}`);
   }
 });
