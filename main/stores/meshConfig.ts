@@ -77,6 +77,8 @@ export function readMeshConfig(path: string, log: Log): MeshConfigAnswer {
 }
 
 export function saveMeshSwitchboard(path: string, given: { url?: unknown; hostKey?: unknown } | null, log: Log): true {
+  // Anything but a record is a malformed call: saving it as empty would erase the address and the host key.
+  if (!isRecord(given)) throw new Error('the switchboard settings must be a record of url and hostKey');
   const earlier = readEarlier(path);
   const doc = {
     url: text(given?.url).trim(),
@@ -93,6 +95,9 @@ export function saveMeshSwitchboard(path: string, given: { url?: unknown; hostKe
 }
 
 export function saveMeshRoom(path: string, r: { room?: unknown; guestToken?: unknown } | null, key: unknown, log: Log): true {
+  // A malformed room or key would otherwise clear a guest link (or the desk-wide one) that guests still use.
+  if (r !== null && r !== undefined && !isRecord(r)) throw new Error('a guest room must be a record of room and guestToken, or null');
+  if (key !== null && key !== undefined && typeof key !== 'string') throw new Error('a guest room key must be a text');
   const doc = readEarlier(path);
   const room = textOrNull(r?.room);
   const guestToken = textOrNull(r?.guestToken);

@@ -31,6 +31,8 @@ export function importQuorrelMidi(userHome: string): { map: unknown } | null {
 }
 
 export function saveMidiMap(midiPath: string, settingsDir: string, map: unknown): string {
+  // The map replaces the whole file, so a value that is not a map must not stand in for the operator's.
+  if (map !== null && map !== undefined && (typeof map !== 'object' || Array.isArray(map))) throw new Error('a MIDI map must be a record');
   mkdirSync(settingsDir, { recursive: true });
   writeFileAtomic(midiPath, JSON.stringify(map ?? {}, null, 2), { tempSuffix: '.tmp' });
   return midiPath;

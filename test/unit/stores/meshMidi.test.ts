@@ -85,6 +85,42 @@ test('mesh saveRoom: per show and desk-wide, other keys kept, "__proto__" is onl
   } finally { t.remove(); }
 });
 
+test('malformed saves fail with a message and leave mesh.json and midi.json as they were', () => {
+  const t = tempDir();
+  try {
+    const meshPath = join(t.path, 'mesh.json');
+    const midiPath = join(t.path, 'midi.json');
+    const { lines, log } = logSink();
+    saveMeshSwitchboard(meshPath, { url: 'https://sb.example', hostKey: 'hk-keep-me' }, log);
+    saveMeshRoom(meshPath, { room: 'desk', guestToken: 'dt' }, undefined, log);
+    saveMeshRoom(meshPath, { room: 'r1', guestToken: 't1' }, '/s/A.json', log);
+    saveMidiMap(midiPath, t.path, { 'cc:1:7': 'mic' });
+    const meshBytes = readFileSync(meshPath, 'utf8');
+    const midiBytes = readFileSync(midiPath, 'utf8');
+    const cases: Array<[string, () => unknown, RegExp]> = [
+      ['saveConfig null', () => saveMeshSwitchboard(meshPath, null, log), /must be a record of url and hostKey/],
+      ['saveConfig text', () => saveMeshSwitchboard(meshPath, 'https://x' as never, log), /must be a record/],
+      ['saveConfig list', () => saveMeshSwitchboard(meshPath, [] as never, log), /must be a record/],
+      ['saveRoom number', () => saveMeshRoom(meshPath, 42 as never, '/s/A.json', log), /must be a record of room and guestToken, or null/],
+      ['saveRoom text room', () => saveMeshRoom(meshPath, 'r2' as never, undefined, log), /must be a record/],
+      ['saveRoom number key', () => saveMeshRoom(meshPath, null, 7, log), /room key must be a text/],
+      ['saveRoom record key', () => saveMeshRoom(meshPath, { room: 'x' }, {}, log), /room key must be a text/],
+      ['midi text', () => saveMidiMap(midiPath, t.path, 'cc:1:7=mic'), /MIDI map must be a record/],
+      ['midi number', () => saveMidiMap(midiPath, t.path, 0), /MIDI map must be a record/],
+      ['midi list', () => saveMidiMap(midiPath, t.path, [['cc:1:7', 'mic']]), /MIDI map must be a record/],
+    ];
+    const logged = lines.length;
+    for (const [what, call, want] of cases) assert.throws(call, want, what);
+    assert.equal(readFileSync(meshPath, 'utf8'), meshBytes);
+    assert.equal(readFileSync(midiPath, 'utf8'), midiBytes);
+    assert.equal(lines.length, logged, 'nothing logged as saved');
+    // the forms the page does send still work: a null room clears, an absent key is the desk-wide room
+    assert.equal(saveMeshRoom(meshPath, null, '/s/A.json', log), true);
+    assert.equal(saveMeshRoom(meshPath, null, null, log), true);
+    assert.deepEqual(JSON.parse(readFileSync(meshPath, 'utf8')), { url: 'https://sb.example', hostKey: 'hk-keep-me', room: null, guestToken: null, rooms: {}, personal: true });
+  } finally { t.remove(); }
+});
+
 test('urlForLog masks credentials and control characters', () => {
   assert.equal(urlForLog('https://user:pass@host:8/p?q'), 'https://***@host:8/p?q');
   assert.equal(urlForLog('https://host/a@b'), 'https://host/a@b');
