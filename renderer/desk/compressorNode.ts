@@ -44,3 +44,26 @@ export function createCompressor(ctx: BaseAudioContext, settings: Partial<Compre
 export function copyCompressor(from: DeskCompressor, to: DeskCompressor): void {
   for (const k of NAMES) to[k].value = from[k].value;
 }
+
+/**
+ * The processed self-monitor as one stage: a compressor with the program compressor's settings, the
+ * program trim and the ceiling. `syncSelfMonitor` copies both over with `copyToSelfMonitor`.
+ * Throws when the compressor processor's module is not loaded in `ctx`.
+ */
+export function createSelfMonitor(ctx: BaseAudioContext, from: CompressorSettings, trim: number): AudioWorkletNode {
+  return new AudioWorkletNode(ctx, 'self-monitor-processor', {
+    numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2],
+    channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers',
+    processorOptions: { ...from, trim },
+  });
+}
+
+/** The five settings of a compressor as they stand now. */
+export function compressorSettings(c: DeskCompressor): CompressorSettings {
+  return { threshold: c.threshold.value, knee: c.knee.value, ratio: c.ratio.value, attack: c.attack.value, release: c.release.value };
+}
+
+/** Copies a compressor's settings and the program trim onto the self-monitor stage. */
+export function copyToSelfMonitor(from: DeskCompressor, trim: number, to: AudioWorkletNode): void {
+  to.port.postMessage({ ...compressorSettings(from), trim });
+}

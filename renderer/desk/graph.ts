@@ -4,7 +4,7 @@
 import { SAMPLE_RATE, type Decibels, type Seconds } from '../shared/audioFormat.ts';
 import { CEILING_DB, softClip } from '../dsp/ceiling.ts';
 import { ceilingStage } from './ceiling.ts';
-import { createCompressor, copyCompressor, type DeskCompressor } from './compressorNode.ts';
+import { createCompressor, createSelfMonitor, copyToSelfMonitor, type DeskCompressor } from './compressorNode.ts';
 import { MeterTap, peak, dbfs } from './meters.ts';
 
 export { SAMPLE_RATE, CEILING_DB, softClip, ceilingStage, peak, dbfs, MeterTap };
@@ -113,10 +113,12 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   const gain = (g = 1) => new GainNode(ctx, { gain: g });
 
   // Made first: it throws when its processor is missing, and then nothing of the graph exists yet.
-  const comp = createCompressor(ctx, {
+  const compSettings = {
     threshold: o.compThreshold, knee: o.compKnee, ratio: o.compRatio, attack: o.compAttack, release: o.compRelease,
-  });
-  const selfComp = createCompressor(ctx);
+  };
+  const comp = createCompressor(ctx, compSettings);
+  // The processed own voice: the program's compressor, trim and ceiling in one stage of its own.
+  const selfStage = createSelfMonitor(ctx, compSettings, o.programTrim);
 
   const channels = {
     mic: makeStrip(ctx, 'mic', true),
@@ -125,7 +127,8 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   };
   const { mic, clips, guests } = channels;
 
-  const programSum = gain(), sendSum = gain(), monitorSum = gain();
+  // The buses' sums are the inputs of their first stages: an input adds whatever is connected to it.
+  const programSum = comp;
   const micToProgram = gain(), clipsToProgram = gain(), guestsToProgram = gain();
   const micToSend = gain(), clipsToSend = gain();
   const micRawToMonitor = gain(), micToMonitor = gain(), clipsToMonitor = gain(), guestsToMonitor = gain();
@@ -133,12 +136,13 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   const rodeMix = gain(), rodeChat = gain();
   const rodeMixMeter = new MeterTap(ctx), rodeChatMeter = new MeterTap(ctx);
   const clipsTap = gain(), guestsTap = gain();
-  const programCeiling = ceilingStage(ctx), sendCeiling = ceilingStage(ctx), selfCeiling = ceilingStage(ctx);
+  const programCeiling = ceilingStage(ctx), sendCeiling = ceilingStage(ctx);
+  const sendSum = sendCeiling.input;
   const programBus = gain(), sendBus = gain(), meshTap = gain();
   const monitorBus = gain();
+  const monitorSum = monitorBus;
   const monitorMeter = new MeterTap(ctx), programMeter = new MeterTap(ctx), sendMeter = new MeterTap(ctx);
   const programTrim = gain(o.programTrim);
-  const selfTrim = gain();
   const cueInput = gain(), cueBus = gain(), cueMeter = new MeterTap(ctx), cueToMonitor = gain(1);
   const stemMic = gain(), stemClips = gain();
 
@@ -150,14 +154,14 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   mic.monitor.connect(stemMic);                                 // 5
   clips.monitor.connect(stemClips);                             // 6
   via(mic.monitor, micRawToMonitor, monitorSum);                // 7
-  selfComp.connect(selfTrim).connect(selfCeiling.input);        // 8 (mic out -> selfComp: see apply)
-  via(selfCeiling.output, micToMonitor, monitorSum);            // 9
+  // 8: mic out -> the self-monitor stage (wired by apply)
+  via(selfStage, micToMonitor, monitorSum);                     // 9
   via(clips.monitor, clipsToMonitor, monitorSum);               // 10
   via(guests.monitor, guestsToMonitor, monitorSum);             // 11
   cueInput.connect(cueBus);                                     // 12
   via(cueBus, cueToMonitor, monitorSum);                        // 13
   cueBus.connect(cueMeter.input);                               // 14
-  monitorSum.connect(monitorBus);                               // 15
+  // 15: MONITOR's sum is monitorBus itself
   monitorBus.connect(monitorMeter.input);                       // 16
   via(mic.out, micToSend, sendSum);                             // 17
   via(clips.out, clipsToSend, sendSum);                         // 18
@@ -166,9 +170,9 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
   via(rodeMix, rodeToProgram, programCeiling.input);            // 21
   via(rodeChat, rodeToSend, sendSum);                           // 22
   clips.out.connect(clipsTap);                                  // 23
-  programSum.connect(comp).connect(programTrim).connect(programCeiling.input); // 24
+  comp.connect(programTrim).connect(programCeiling.input);      // 24 (PROGRAM's sum is the compressor's input)
   programCeiling.output.connect(programBus);                    // 25
-  sendSum.connect(sendCeiling.input);                           // 26
+  // 26: SEND's sum is its ceiling's input
   sendCeiling.output.connect(sendBus);                          // 27
   sendBus.connect(meshTap);                                     // 28
   programBus.connect(programMeter.input);                       // 29
@@ -203,14 +207,11 @@ export function buildDesk(ctx: BaseAudioContext, opts: DeskOptions = {}): Desk {
     // compressor working for nothing on the audio thread.
     const selfOn = simple && selfMonitor === 'processed';
     if (selfOn !== selfWired) {
-      if (selfOn) mic.out.connect(selfComp); else mic.out.disconnect(selfComp);
+      if (selfOn) mic.out.connect(selfStage); else mic.out.disconnect(selfStage);
       selfWired = selfOn;
     }
   };
-  const syncSelfMonitor = () => {
-    copyCompressor(comp, selfComp);
-    selfTrim.gain.value = programTrim.gain.value;
-  };
+  const syncSelfMonitor = () => copyToSelfMonitor(comp, programTrim.gain.value, selfStage);
 
   const attachTo = (channel: string): AudioNode => {
     const name = typeof channel === 'string' ? channel : '';

@@ -5,8 +5,9 @@
 import type { Decibels, Frames, Hertz } from '../shared/audioFormat.ts';
 import { designBiquad, type BiquadCoeffs, type BiquadType } from './biquad.ts';
 import { limit } from './ceiling.ts';
-import { autoMakeupDb, compressorGain, makeCompressor, setCompressor, GUEST_COMPRESSOR, type CompressorState } from './compressor.ts';
-import { clampGuestGate, gateGain, makeGate, setGateLevels, GUEST_GATE_TIMING, type GateState } from './gate.ts';
+import { autoMakeupDb, makeCompressor, setCompressor, GUEST_COMPRESSOR, type CompressorState } from './compressor.ts';
+import { clampGuestGate, makeGate, setGateLevels, GUEST_GATE_TIMING, type GateState } from './gate.ts';
+import { compressorQuantum } from './compressorQuantum.ts';
 import { smoothingCoeff, type Gain } from './levels.ts';
 
 /** What the page sets; everything already completed and clamped. */
@@ -57,6 +58,10 @@ export interface GuestLineState {
   undo: number; undoT: number;
   lim: number; limT: number;
   on: boolean;
+  /** The quantum between stages, left and right. */
+  workL: Float64Array;
+  workR: Float64Array;
+  gains: Float64Array;
 }
 
 export function makeGuestLine(rate: Hertz): GuestLineState {
@@ -67,6 +72,7 @@ export function makeGuestLine(rate: Hertz): GuestLineState {
     bands: EQ_SPEC.map(([type, freq, q]) => ({ type, freq, q, gain: 0, target: 0, f: designBiquad(type, freq, 0, rate, q), mem: new Float64Array(4) })),
     step: 1 - smoothingCoeff(GUEST_LINE_GLIDE, rate),
     wet: 1, wetT: 1, trim: 1, trimT: 1, undo: 1, undoT: 1, lim: 1, limT: 1, on: true,
+    workL: new Float64Array(128), workR: new Float64Array(128), gains: new Float64Array(128),
   };
   return st;
 }
@@ -122,61 +128,88 @@ function glideBands(st: GuestLineState, n: Frames): void {
  */
 export function runGuestLine(st: GuestLineState, inL: Float32Array, inR: Float32Array | null, outL: Float32Array, outR: Float32Array, n: Frames): void {
   glideBands(st, n);
-  const gate = st.gate, comp = st.comp, s = st.step;
+  if (st.workL.length < n) { st.workL = new Float64Array(n); st.workR = new Float64Array(n); st.gains = new Float64Array(n); }
+  const wl = st.workL, wr = st.workR;
+  const stereo = inR !== null;
+  // The line runs stage by stage over the quantum, each stage a short loop on locals: one loop over all
+  // stages holds too many values at once and runs several times slower.
+  gatePass(st.gate, inL, inR, wl, wr, n);
+  for (const b of st.bands) {
+    if (b.f.flat) continue;
+    bandPass(b.f, b.mem, 0, wl, n);
+    if (stereo) bandPass(b.f, b.mem, 2, wr, n);
+    // A mono line is worked once: its right side's memories follow its left's.
+    else { b.mem[2] = b.mem[0]; b.mem[3] = b.mem[1]; }
+  }
+  finalPass(st, inL, stereo ? inR : inL, wl, stereo ? wr : wl, outL, outR, n);
+}
+
+/** The gate (`gateGain` written out on locals) from the input into the work buffers; non-finite samples as 0. */
+function gatePass(gate: GateState, inL: Float32Array, inR: Float32Array | null, wl: Float64Array, wr: Float64Array, n: Frames): void {
+  const gd = gate.detCoeff, gAtt = gate.attCoeff, gRel = gate.relCoeff, gFloor = gate.floor;
+  const openPow = gate.openPow, closePow = gate.closePow, hold = gate.hold;
+  let env = gate.env, gg = gate.gain, open = gate.open, holdLeft = gate.holdLeft;
+  const stereo = inR !== null;
+  for (let i = 0; i < n; i++) {
+    const xl = inL[i], xr = stereo ? inR![i] : xl;
+    const l = xl - xl === 0 ? xl : 0, r = xr - xr === 0 ? xr : 0;
+    let power = stereo ? (l * l + r * r) * 0.5 : l * l;
+    if (!(power < Infinity)) power = 0;
+    env = gd * env + (1 - gd) * power;
+    if (env >= openPow) { open = true; holdLeft = hold; }
+    else if (env < closePow) { if (holdLeft > 0) holdLeft--; else open = false; }
+    const target = open ? 1 : gFloor;
+    const k = target > gg ? gAtt : gRel;
+    gg = k * gg + (1 - k) * target;
+    wl[i] = l * gg;
+    if (stereo) wr[i] = r * gg;
+  }
+  gate.env = env; gate.gain = gg; gate.open = open; gate.holdLeft = holdLeft;
+}
+
+/** One band over one channel in place; `at` is the channel's first memory. */
+function bandPass(f: BiquadCoeffs, mem: Float64Array, at: number, w: Float64Array, n: Frames): void {
+  const b0 = f.b0, b1 = f.b1, b2 = f.b2, a1 = f.a1, a2 = f.a2;
+  let m0 = mem[at], m1 = mem[at + 1];
+  for (let i = 0; i < n; i++) {
+    const x = w[i];
+    const y = b0 * x + m0;
+    m0 = b1 * x - a1 * y + m1;
+    m1 = b2 * x - a2 * y;
+    w[i] = y;
+  }
+  mem[at] = m0; mem[at + 1] = m1;
+}
+
+/**
+ * The compressor with its correction and the level, the limiter,
+ * the crossfade against the dry input, and the glides of those factors. For a mono line both sides are the
+ * same arrays.
+ */
+function finalPass(st: GuestLineState, inL: Float32Array, inR: Float32Array, wl: Float64Array, wr: Float64Array,
+  outL: Float32Array, outR: Float32Array, n: Frames): void {
+  const comp = st.comp, s = st.step;
   let wet = st.wet, trim = st.trim, undo = st.undo, lim = st.lim;
   const wetT = st.wetT, trimT = st.trimT, undoT = st.undoT, limT = st.limT;
   const gliding = wet !== wetT || trim !== trimT || undo !== undoT || lim !== limT;
-  const stereo = inR !== null;
-  // The bands' coefficients and memories live in locals for the quantum: this loop is the hot path.
-  const [p, q, r3] = st.bands;
-  const on1 = !p.f.flat, on2 = !q.f.flat, on3 = !r3.f.flat;
-  const { b0: a0, b1: a1, b2: a2, a1: c1, a2: c2 } = p.f, ma = p.mem;
-  const { b0: d0, b1: d1, b2: d2, a1: e1, a2: e2 } = q.f, mb = q.mem;
-  const { b0: g0, b1: g1, b2: g2, a1: h1, a2: h2 } = r3.f, mc = r3.mem;
-  let pa0 = ma[0], pa1 = ma[1], pa2 = ma[2], pa3 = ma[3];
-  let pb0 = mb[0], pb1 = mb[1], pb2 = mb[2], pb3 = mb[3];
-  let pc0 = mc[0], pc1 = mc[1], pc2 = mc[2], pc3 = mc[3];
+  const gains = st.gains;
+  compressorQuantum(comp, wl, wr, gains, n);
   for (let i = 0; i < n; i++) {
-    const xl = inL[i], xr = stereo ? inR![i] : xl;
-    let l = xl - xl === 0 ? xl : 0, r = xr - xr === 0 ? xr : 0;
-    const g = gateGain(gate, stereo ? (l * l + r * r) * 0.5 : l * l);
-    l *= g; r *= g;
-    // A mono line is worked once: its right side is its left.
-    if (on1) {
-      const yl = a0 * l + pa0; pa0 = a1 * l - c1 * yl + pa1; pa1 = a2 * l - c2 * yl;
-      if (stereo) { const yr = a0 * r + pa2; pa2 = a1 * r - c1 * yr + pa3; pa3 = a2 * r - c2 * yr; r = yr; }
-      l = yl;
-    }
-    if (on2) {
-      const yl = d0 * l + pb0; pb0 = d1 * l - e1 * yl + pb1; pb1 = d2 * l - e2 * yl;
-      if (stereo) { const yr = d0 * r + pb2; pb2 = d1 * r - e1 * yr + pb3; pb3 = d2 * r - e2 * yr; r = yr; }
-      l = yl;
-    }
-    if (on3) {
-      const yl = g0 * l + pc0; pc0 = g1 * l - h1 * yl + pc1; pc1 = g2 * l - h2 * yl;
-      if (stereo) { const yr = g0 * r + pc2; pc2 = g1 * r - h1 * yr + pc3; pc3 = g2 * r - h2 * yr; r = yr; }
-      l = yl;
-    }
-    if (!stereo) r = l;
+    let l = wl[i], r = wr[i];
     if (gliding) { wet += (wetT - wet) * s; trim += (trimT - trim) * s; undo += (undoT - undo) * s; lim += (limT - lim) * s; }
-    const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-    const c = compressorGain(comp, al > ar ? al : ar) * undo * trim;
-    l *= c;
+    const c = gains[i] * undo * trim;
+    l *= c; r *= c;
     // The ceiling is the identity up to half scale: only louder samples need the curve.
-    if (lim === 1) { if (l > 0.5 || l < -0.5) l = limit(l); }
-    else if (lim > 0) l = lim * limit(l) + (1 - lim) * l;
-    if (stereo) {
-      r *= c;
-      if (lim === 1) { if (r > 0.5 || r < -0.5) r = limit(r); }
-      else if (lim > 0) r = lim * limit(r) + (1 - lim) * r;
-    } else r = l;
+    if (lim === 1) {
+      if (l > 0.5 || l < -0.5) l = limit(l);
+      if (r > 0.5 || r < -0.5) r = limit(r);
+    } else if (lim > 0) {
+      l = lim * limit(l) + (1 - lim) * l;
+      r = lim * limit(r) + (1 - lim) * r;
+    }
     if (wet === 1) { outL[i] = l; outR[i] = r; }
-    else { outL[i] = wet * l + (1 - wet) * xl; outR[i] = wet * r + (1 - wet) * xr; }
+    else { outL[i] = wet * l + (1 - wet) * inL[i]; outR[i] = wet * r + (1 - wet) * inR[i]; }
   }
-  if (!stereo) { pa2 = pa0; pa3 = pa1; pb2 = pb0; pb3 = pb1; pc2 = pc0; pc3 = pc1; }
-  ma[0] = pa0; ma[1] = pa1; ma[2] = pa2; ma[3] = pa3;
-  mb[0] = pb0; mb[1] = pb1; mb[2] = pb2; mb[3] = pb3;
-  mc[0] = pc0; mc[1] = pc1; mc[2] = pc2; mc[3] = pc3;
   // Arrived values are snapped, so the fast paths (limiter fully in or out, processing off) hold exactly.
   st.wet = snap(wet, wetT); st.trim = snap(trim, trimT); st.undo = snap(undo, undoT); st.lim = snap(lim, limT);
 }

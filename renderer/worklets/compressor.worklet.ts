@@ -1,7 +1,9 @@
 // The desk's compressor on the audio thread: the program bus, the processed self-monitor path and each guest
 // line. Same law as the editor's (renderer/dsp/compressor.ts), with the automatic make-up of its settings and
 // no look-ahead, so PROGRAM stays in step with the separate tracks. Posts its reduction in dB 20 times a second.
-import { autoMakeupDb, compressorGain, makeCompressor, setCompressor, PROGRAM_COMPRESSOR, type CompressorState } from '../dsp/compressor.ts';
+import { limit } from '../dsp/ceiling.ts';
+import { compressorQuantum } from '../dsp/compressorQuantum.ts';
+import { autoMakeupDb, makeCompressor, setCompressor, PROGRAM_COMPRESSOR, type CompressorState } from '../dsp/compressor.ts';
 
 const PARAMS = ['threshold', 'knee', 'ratio', 'attack', 'release'] as const;
 
@@ -20,6 +22,7 @@ export class CompressorProcessor extends AudioWorkletProcessor {
   readonly comp: CompressorState;
   private readonly last = new Float64Array(PARAMS.length).fill(NaN);
   n = 0;
+  private gains = new Float64Array(128);
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options);
@@ -50,13 +53,11 @@ export class CompressorProcessor extends AudioWorkletProcessor {
     const oL = out[0];
     const oR = out.length > 1 ? out[1] : null;
     const n = L.length;
-    for (let i = 0; i < n; i++) {
-      const l = L[i], r = R[i];
-      const al = l < 0 ? -l : l, ar = r < 0 ? -r : r;
-      const g = compressorGain(this.comp, al > ar ? al : ar);
-      oL[i] = l * g;
-      if (oR) oR[i] = r * g;
-    }
+    if (this.gains.length < n) this.gains = new Float64Array(n);
+    const g = this.gains;
+    compressorQuantum(this.comp, L, R, g, n);
+    for (let i = 0; i < n; i++) oL[i] = L[i] * g[i];
+    if (oR) for (let i = 0; i < n; i++) oR[i] = R[i] * g[i];
     this.n += n;
     if (this.n >= sampleRate / 20) {
       this.n = 0;
@@ -67,3 +68,71 @@ export class CompressorProcessor extends AudioWorkletProcessor {
 }
 
 registerProcessor('compressor-processor', CompressorProcessor);
+
+/** What the self-monitor stage is told: the program compressor's settings and the program trim. */
+export interface SelfMonitorSettings {
+  threshold: number;
+  knee: number;
+  ratio: number;
+  attack: number;
+  release: number;
+  trim: number;
+}
+
+/**
+ * The processed self-monitor in one stage: the compressor with the program's settings and make-up, the
+ * program trim, then the ceiling. Settings come with the node's options and then as messages (they change
+ * only when the page copies them over), so this stage carries no audio parameters, each of which costs the
+ * audio thread on every quantum.
+ */
+export class SelfMonitorProcessor extends AudioWorkletProcessor {
+  readonly comp: CompressorState;
+  readonly settings: SelfMonitorSettings = { ...PROGRAM_COMPRESSOR, trim: 1 };
+  private gains = new Float64Array(128);
+
+  constructor(options?: AudioWorkletNodeOptions) {
+    super(options);
+    this.comp = makeCompressor({ threshold: 0, ratio: 1 }, sampleRate);
+    this.apply((options?.processorOptions ?? {}) as Partial<SelfMonitorSettings>);
+    this.port.onmessage = (e) => {
+      if (e.data && typeof e.data === 'object') this.apply(e.data as Partial<SelfMonitorSettings>);
+    };
+  }
+
+  /** A message may carry any of the settings; a missing or non-finite one keeps its value. */
+  private apply(m: Partial<SelfMonitorSettings>): void {
+    const s = this.settings;
+    for (const k of Object.keys(s) as (keyof SelfMonitorSettings)[]) {
+      const v = m[k];
+      if (typeof v === 'number' && Number.isFinite(v)) s[k] = v;
+    }
+    setCompressor(this.comp, { ...s, makeup: autoMakeupDb(s.threshold, s.ratio, s.knee) }, sampleRate);
+  }
+
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const input = inputs[0];
+    const out = outputs[0];
+    if (!input || input.length === 0) {
+      for (const ch of out) ch.fill(0);
+      return true;
+    }
+    const L = input[0];
+    const R = input.length > 1 ? input[1] : input[0];
+    const n = L.length;
+    if (this.gains.length < n) this.gains = new Float64Array(n);
+    const g = this.gains;
+    compressorQuantum(this.comp, L, R, g, n);
+    const trim = this.settings.trim;
+    for (let c = 0; c < out.length; c++) {
+      const x = c === 0 ? L : R, o = out[c];
+      for (let i = 0; i < n; i++) {
+        const y = x[i] * g[i] * trim;
+        // the ceiling is the identity up to half scale (NaN goes to the curve, which makes it 0)
+        o[i] = y >= -0.5 && y <= 0.5 ? y : limit(y);
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('self-monitor-processor', SelfMonitorProcessor);
