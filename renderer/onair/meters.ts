@@ -201,22 +201,26 @@ function callService(name: string): void {
   if (typeof f === 'function') { try { f(); } catch (err) { console.error(`${name}:`, err); } }
 }
 
+/** Every meter once, the guests light, dead air, the compressor figure, the players and carts: one frame's work. */
+export function meterFrame(desk: Desk, now: Milliseconds): void {
+  drawList(desk, DESK_METERS, now);
+  if (state.mode === 'rode') drawList(desk, RODE_METERS, now);
+  deadAir(levels['meter-program'] ?? SILENCE_DB, now);
+  paintGuestSpeech(now);
+  for (const g of meshGuests()) if (g.analyser) drawMeter(g.analyser, guestRowMeter(g), now, GUEST_TAP_FRAMES);
+  const red = $('comp-reduction');
+  const r = Math.round((desk.comp?.reduction ?? 0) * 10) / 10;
+  if (red && r !== lastReduction) { lastReduction = r; red.textContent = `${r.toFixed(1)} dB`; }
+  try { tickPlayers(); } catch (err) { console.error('players:', err); }
+  callService('tickCarts');
+}
+
 /** One frame of every meter, then the next frame is asked for; ends when there is no desk. */
 export function meterLoop(): void {
   const desk = page.desk;
   if (!desk) return;
-  const now = performance.now();
   try {
-    drawList(desk, DESK_METERS, now);
-    if (state.mode === 'rode') drawList(desk, RODE_METERS, now);
-    deadAir(levels['meter-program'] ?? SILENCE_DB, now);
-    paintGuestSpeech(now);
-    for (const g of meshGuests()) if (g.analyser) drawMeter(g.analyser, guestRowMeter(g), now, GUEST_TAP_FRAMES);
-    const red = $('comp-reduction');
-    const r = Math.round((desk.comp?.reduction ?? 0) * 10) / 10;
-    if (red && r !== lastReduction) { lastReduction = r; red.textContent = `${r.toFixed(1)} dB`; }
-    try { tickPlayers(); } catch (err) { console.error('players:', err); }
-    callService('tickCarts');
+    meterFrame(desk, performance.now());
   } catch (err) {
     console.error('meter loop:', err);
   }

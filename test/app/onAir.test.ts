@@ -34,6 +34,15 @@ function folders(): Folders {
   return { dir, userData, recordDir, args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`] };
 }
 
+/** SIGKILL to the main process alone, as a crash would; then its browser, and time for it to go. */
+async function crash(app: RunningApp): Promise<void> {
+  app.kill('SIGKILL');
+  await app.exited;
+  try { process.kill(-app.pid, 'SIGKILL'); } catch { /* already gone */ }
+  await new Promise((r) => setTimeout(r, 1_000));
+  await app.close();
+}
+
 function launch(f: Folders, which: string, env: Record<string, string> = {}): Promise<RunningApp> {
   return startApp({
     drive: DRIVER, userData: f.userData, recordDir: f.recordDir, chromiumArgs: f.args,
@@ -46,8 +55,8 @@ async function finished(app: RunningApp, ms = 120_000): Promise<number> {
 }
 
 /** sox's `stat` figures by name, spaces squeezed ("RMS amplitude", "Rough frequency", "Length (seconds)"). */
-function soxStat(path: string): Record<string, number> {
-  const r = spawnSync('sox', [path, '-n', 'stat'], { encoding: 'utf8' });
+function soxStat(path: string, effects: string[] = []): Record<string, number> {
+  const r = spawnSync('sox', [path, '-n', ...effects, 'stat'], { encoding: 'utf8' });
   const stats: Record<string, number> = {};
   for (const line of r.stderr.split('\n')) {
     const m = /^([A-Za-z ()]+?):\s+(-?[\d.]+)/.exec(line.trim());
@@ -87,14 +96,15 @@ test('RECORD by its text, a named MARK and an aired cart, RECORD again and confi
     const [seen] = checks(app);
     const path = /recording saved: (.*) — markers exported beside it/.exec(seen.saved)![1];
     assert.ok(path.startsWith(f.recordDir) && existsSync(path), path);
-    const st = soxStat(path);
+    // From the second second on: the first moments hold the capture device starting up.
+    const st = soxStat(path, ['trim', '1', 'remix', '1']);
     assert.ok(Math.abs(st['Rough frequency'] - 1000) < 30, `frequency ${st['Rough frequency']}`);
     // PROGRAM carries the program compressor's make-up: the file's level is what the program meter showed.
     const fileDb = 20 * Math.log10(st['Maximum amplitude']);
     const meterDb = seen.meter.reduce((a: number, b: number) => a + b, 0) / seen.meter.length;
     assert.ok(Math.abs(fileDb - meterDb) < 1, `file peak ${fileDb.toFixed(2)} dBFS, program meter ${meterDb.toFixed(2)} dBFS`);
     assert.ok(fileDb > -14 && fileDb < 0, `file peak ${fileDb}`);
-    assert.ok(st['Length (seconds)'] > 3, `length ${st['Length (seconds)']}`);
+    assert.ok(st['Length (seconds)'] > 2, `length ${st['Length (seconds)']}`);
     const { cues, labels } = cueLabels(path);
     assert.equal(cues, 2);
     assert.deepEqual(labels, ['Intro chat', 'Intro.MP3']);
@@ -116,8 +126,11 @@ test('STREAM to a local icecast2: a listener hears the tone, the cart titles it,
     const [seen] = checks(app);
     assert.equal(seen.refusedState, 'idle', 'a bad address starts nothing');
     assert.equal(seen.source.server_name, 'Late show');
-    assert.equal(seen.source.title, 'Intro');
-    const st = soxStat(seen.heard);
+    // The cart's title, then the base title; the stream sends that again after its reconnection.
+    assert.deepEqual(seen.titles.slice(0, 2), ['Intro', 'Late show']);
+    assert.ok(seen.titles.slice(2).every((t: string) => t === 'Late show'), seen.titles.join(', '));
+    assert.equal(seen.source.title, 'Late show');
+    const st = soxStat(seen.heard, ['remix', '1']);
     assert.ok(Math.abs(st['Rough frequency'] - 1000) < 30, `the listener heard ${st['Rough frequency']} Hz`);
     assert.ok(st['RMS amplitude'] > 0.05, JSON.stringify(st));
     const lamps = (seen.seen as Array<[string, boolean]>);
@@ -141,9 +154,7 @@ test('the main process killed mid-recording: the next start offers it, "carry on
   try {
     const first = await launch(f, 'crash');
     const [rec] = await (async () => { await first.waitForLine(/^CHECK /, 60_000); return checks(first); })();
-    first.kill('SIGKILL');
-    await first.exited;
-    await first.close();
+    await crash(first);
 
     const second = await launch(f, 'resume');
     await second.waitForLine(/^CHECK /, 60_000);
@@ -152,9 +163,7 @@ test('the main process killed mid-recording: the next start offers it, "carry on
     assert.equal(res.path, rec.path, 'the same file');
     assert.equal(res.line.slice(10), `carrying on in ${rec.path}`);
     assert.ok(res.seconds > rec.seconds, `${res.seconds} s after carrying on, ${rec.seconds} s before`);
-    second.kill('SIGKILL');
-    await second.exited;
-    await second.close();
+    await crash(second);
 
     const third = await launch(f, 'close');
     assert.equal(await finished(third), 0, third.stderr());

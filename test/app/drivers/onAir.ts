@@ -1,6 +1,6 @@
 // Driver for the on-air app tests: ONAIR_CASE picks what it does in the real desk page; it prints "CHECK <json>".
 // Presses go to the buttons by their text, the stop question is answered by the scripted answerer.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -53,6 +53,8 @@ async function recordCase(page: Page): Promise<void> {
 /** STREAM to a local icecast2 while recording: a listener, the title, the screenshot, the outage and the return. */
 async function streamCase(page: Page, session: any): Promise<void> {
   dialogs.setScripted(() => 'Keep going');
+  // The app's own temporary folder is private to it; the server runs as its own user and needs one it can enter.
+  process.env.TMPDIR = '/tmp';
   const ice = await startIcecast();
   try {
     await page.click('#tab-desk');
@@ -69,11 +71,17 @@ async function streamCase(page: Page, session: any): Promise<void> {
     const source = await ice.waitForSource('/live', 20_000);
     await until('the lamp to go live', async () => /LIVE/.test(await page.$eval('#stream', (e) => e.textContent ?? '')), 10_000);
     // A listener decodes what the server sends.
-    const heard = join(process.env.ONAIR_OUT!, 'listener.wav');
-    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-t', '3', '-i', `${ice.url}/live`, '-ac', '2', '-ar', '48000', heard], { timeout: 20_000 });
+    mkdirSync(process.env.ONAIR_OUT!, { recursive: true });
+    const heard = join(process.env.ONAIR_OUT!, 'listener.mp3');
+    // Not a synchronous run: this is the main process, which must go on feeding the stream meanwhile.
+    await new Promise((done) => execFile('curl', ['-s', '-m', '3', '-o', heard, `${ice.url}/live`], () => done(null))); // -m ends it with code 28
+    // The cart wall is not part of this desk, so nothing goes on playing: the title goes back at the next status.
+    const titles: string[] = [];
+    session.on('log', (line: string) => { if (line.startsWith('now playing: ')) titles.push(line.slice(13)); });
     await page.evaluate(() => dispatchEvent(new CustomEvent('lm:played', { detail: { kind: 'cart', name: 'Intro.MP3' } })));
-    await until('the title on the server', async () => (await ice.status()).sources.some((s) => s.title === 'Intro'), 15_000);
-    await until('the title on the bar', async () => (await page.$eval('#stream .sub', (e) => e.textContent)) === '♪ Intro', 5_000);
+    await until('the base title again', async () => titles.length >= 2, 10_000);
+    await until('the title on the server', async () => (await ice.status()).sources.some((s) => s.title === 'Late show'), 10_000);
+    await until('the title on the bar', async () => (await page.$eval('#stream .sub', (e) => e.textContent)) === '♪ Late show', 5_000);
     await sleep(600);
     mkdirSync(process.env.ONAIR_OUT!, { recursive: true });
     await page.screenshot({ path: join(process.env.ONAIR_OUT!, 'onair-bar-app.png'), clip: { x: 0, y: 0, width: 1280, height: 140 } });
@@ -91,7 +99,7 @@ async function streamCase(page: Page, session: any): Promise<void> {
     await ice.restart();
     await until('the stream back', async () => !(await alarmsOf(page)).some((a) => a[0] === 'stream'), 60_000);
     say({
-      source: { server_name: source.server_name, title: back?.title }, heard, refusedState, seen, alarm,
+      source: { server_name: source.server_name, title: back?.title }, heard, refusedState, seen, alarm, titles,
       lamp: await page.$eval('#stream', (e) => e.textContent), bar: await page.$eval('#onair', (e) => e.textContent),
     });
   } finally {
@@ -99,7 +107,7 @@ async function streamCase(page: Page, session: any): Promise<void> {
   }
 }
 
-export default async function drive({ page, session }: { page: Page; session: any }) {
+export default async function drive({ page, session, app }: { page: Page; session: any; app: { quit(code?: number): Promise<void> } }) {
   const which = process.env.ONAIR_CASE;
   await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
   if (which === 'record') await recordCase(page);
@@ -125,4 +133,5 @@ export default async function drive({ page, session }: { page: Page; session: an
     await until('closed', hasLine(page, /interrupted recordings? closed/));
     say({ offer, line: await lineOf(page, /interrupted recordings? closed/), recording: session.status.recording });
   }
+  await app.quit(0);
 }
