@@ -214,8 +214,11 @@ export class DeckStore {
     if (!this.isOwn(deckPath)) throw new Error(READ_ONLY);
     const tabs = deck?.tabs;
     if (!Array.isArray(tabs) || !tabs.length) throw new Error('a deck needs at least one tab');
+    const carts = deck?.carts ?? [];
+    // Missing carts make an empty deck; carts of another kind are a malformed call, never a wiped deck.
+    if (!Array.isArray(carts)) throw new Error('the carts of a deck must be a list');
     const names = tabs.map((t) => (t == null || t === '' ? 'Tab' : cutText(String(t), 40)));
-    this.writeOwn(deckPath, names, Array.isArray(deck?.carts) ? deck.carts : []);
+    this.writeOwn(deckPath, names, carts);
     return deckPath;
   }
 

@@ -97,6 +97,12 @@ test('own decks: names, exact file form, save rules', () => {
     assert.deepEqual(doc.carts[17], { path: null, name: '', color: '#333333', vol: 100 });
 
     assert.throws(() => store.saveDeck(a, { tabs: [], carts: [] }), { message: 'a deck needs at least one tab' });
+    store.saveDeck(a, { tabs: ['t'], carts: [{ path: '/x/keep.mp3' }] });
+    const kept = readFileSync(a, 'utf8');
+    for (const carts of [7, 'x', { 0: { path: '/y.mp3' } }]) {
+      assert.throws(() => store.saveDeck(a, { tabs: ['t'], carts }), { message: 'the carts of a deck must be a list' }, String(carts));
+    }
+    assert.equal(readFileSync(a, 'utf8'), kept, 'a malformed save leaves the deck as it was');
     const carts20 = Array.from({ length: 20 }, (_, i) => (i === 3 ? { path: '/x/a.mp3' } : i === 4 ? { path: 5, name: 7, color: null, vol: 'loud' } : null));
     store.saveDeck(a, { tabs: ['y'.repeat(50), ''], carts: carts20 });
     const saved = JSON.parse(readFileSync(a, 'utf8'));
