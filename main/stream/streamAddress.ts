@@ -17,7 +17,8 @@ export interface StreamAddress {
 
 /**
  * Parses a stream address by the ordinary URL rules, reading a leading "icecast:" as "http:". Answers null for
- * text that does not parse or whose user or password holds a malformed percent escape.
+ * text that does not parse, whose user or password holds a malformed percent escape, or that has an "@" after
+ * its host (see `credentialsInPath`).
  */
 export function parseIcecastUrl(url: unknown): StreamAddress | null {
   if (typeof url !== 'string') return null;
@@ -28,6 +29,7 @@ export function parseIcecastUrl(url: unknown): StreamAddress | null {
   } catch {
     return null;
   }
+  if (credentialsInPath(u)) return null;
   let user: string;
   let password: string;
   try {
@@ -44,6 +46,15 @@ export function parseIcecastUrl(url: unknown): StreamAddress | null {
 }
 
 /**
+ * An "@" after the host means a password with a raw "/" in it: "source:p@ss/word@host:8000/live" parses as the
+ * host "ss" with the password "p", so the stream would go, with part of the password, to a server nobody named.
+ * A mount with an "@" has no other reading, so the address is refused rather than guessed at.
+ */
+function credentialsInPath(u: URL): boolean {
+  return (u.pathname + u.search + u.hash).includes('@');
+}
+
+/**
  * Why an address cannot be streamed to, or null when it can. Only icecast:// (and its plain http:// form, which
  * is what the source protocol is underneath) is accepted; anything else is never sent anywhere.
  */
@@ -53,7 +64,12 @@ export function streamAddressProblem(url: unknown): string | null {
   if (!scheme) return 'the stream address must begin with icecast://';
   const name = scheme[1].toLowerCase();
   if (name !== 'icecast' && name !== 'http') return `the stream address must begin with icecast:// (not ${name}://)`;
-  if (!parseIcecastUrl(url)) return 'the stream address is not a valid address (icecast://user:password@host:port/mount)';
+  if (!parseIcecastUrl(url)) {
+    if (/^[^@]*\/\/[^/]*\/[^@]*@/.test(url.trim())) {
+      return 'the stream address has a "/" before its last "@": write a "/" in the user name or password as %2F (and an "@" as %40)';
+    }
+    return 'the stream address is not a valid address (icecast://user:password@host:port/mount)';
+  }
   return null;
 }
 

@@ -11,6 +11,11 @@ test('parseIcecastUrl: the fields of the address forms a presenter types', () =>
     ['icecast://source:pw@[::1]:8000/live', { host: '::1', port: 8000, mount: '/live', user: 'source', password: 'pw' }],
     ['icecast://us%20er:p%40ss%3Aword@h:1/m', { host: 'h', port: 1, mount: '/m', user: 'us er', password: 'p@ss:word' }],
     ['http://source:pw@h:8000/m', { host: 'h', port: 8000, mount: '/m', user: 'source', password: 'pw' }],
+    ['icecast://source:p%40ss%2Fword@127.0.0.1:8000/live', { host: '127.0.0.1', port: 8000, mount: '/live', user: 'source', password: 'p@ss/word' }],
+    ['icecast://source:p@ss@127.0.0.1:8000/live', { host: '127.0.0.1', port: 8000, mount: '/live', user: 'source', password: 'p@ss' }],
+    // A raw "/" in the password ends the host early: never the host "ss" with the password "p".
+    ['icecast://source:p@ss/word@127.0.0.1:8000/live', null],
+    ['icecast://dj:12/x@127.0.0.1:8000/live', null],
     ['not an address', null],
     ['icecast://source:pw%zz@h:8000/m', null],
     ['icecast://source:pw@h:99999/m', null],
@@ -31,6 +36,7 @@ test('streamAddressProblem: only icecast:// (or http://) addresses that parse ar
     ['https://h/live', /not https:\/\//],
     ['icecast://source:pw@h:notaport/live', /not a valid address/],
     ['icecast://source:pw%@h/live', /not a valid address/],
+    ['icecast://source:p@ss/word@127.0.0.1:8000/live', /"\/" before its last "@": write a "\/" .* as %2F \(and an "@" as %40\)/],
   ];
   for (const [url, want] of refused) assert.match(streamAddressProblem(url)!, want, String(url));
 });
