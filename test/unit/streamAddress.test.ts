@@ -51,7 +51,10 @@ test('redact: user and password become *** up to the last "@" of the address; th
     ['icecast://source:my pass@host:8000/live', 'icecast://***@host:8000/live'],
     ['icecast://source:p"w @host/live', 'icecast://***@host/live'],
     ["  icecast://source:it's@host/live", "  icecast://***@host/live"],
-    ['icecast://radio.example.org:8000/live@2', 'icecast://radio.example.org:8000/live@2'],
+    // An "@" after the first "/" may end a password with a raw "/" in it: such an address is refused, and
+    // masked up to that "@", so no piece of the password shows ("ss/word" would, read by the URL rules).
+    ['icecast://source:p@ss/word@127.0.0.1:8000/live', 'icecast://***@127.0.0.1:8000/live'],
+    ['icecast://radio.example.org:8000/live@2', 'icecast://***@2'],
     ['', ''],
     [undefined, ''],
     [null, ''],
