@@ -80,7 +80,7 @@ test('off screen with a fake microphone, the desk starts by itself and its mix r
   } finally { await done(); media.remove(); }
 });
 
-test('after a page crash the desk reloads, raises the crash alarm and starts again by itself', async () => {
+test('after a page crash the desk reloads, sees the live recording, raises the crash alarm and feeds it again by itself', async () => {
   const media = tempDir();
   const { app, code, done } = await run('crash', {
     chromiumArgs: fakeCapture(media.path),
@@ -90,7 +90,12 @@ test('after a page crash the desk reloads, raises the crash alarm and starts aga
     assert.equal(code, 0, app.stderr());
     const [seen] = checks(app);
     assert.deepEqual(seen.alarms, [['crash', 'The desk restarted itself after a crash. The recording carried on in the same file; the gap is marked in it. Your clips are back in their players.']]);
-    assert.ok(seen.blocks >= 10 && seen.rms.every((r: number) => r > 0.1), `${seen.blocks} blocks after the reload, levels ${seen.rms}`);
+    assert.ok(seen.blocks >= 8 && seen.rms.every((r: number) => r > 0.1), `${seen.blocks} blocks after the reload, levels ${seen.rms}`);
+    const { before, after, stopped, started } = seen.recording;
+    assert.equal(before.recording, true, 'the recording carried on through the crash');
+    assert.equal(before.recordPath, stopped);
+    assert.equal(started.path, stopped, 'the same file');
+    assert.ok(after.recordSeconds - before.recordSeconds > 1.2, `the reloaded desk feeds it: ${before.recordSeconds} → ${after.recordSeconds}`);
     assert.equal(app.stdout().match(/  \[ui\] desk running at 48000 Hz$/gm)?.length, 2);
     assert.match(app.stdout(), /  reloading the desk after a crash$/m);
   } finally { await done(); media.remove(); }

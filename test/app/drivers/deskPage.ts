@@ -64,12 +64,20 @@ export default async function drive({ app }: { app: any }) {
     await inPage(app, `window.__never = 1; for (let i = 0; i < 3; i++) setTimeout(() => { throw new Error('loose failure ' + i); }, 0)`);
     await sleep(300);
   } else if (which === 'crash') {
+    // A recording runs through the crash; the reloaded page sees it and carries on feeding it.
+    const started = await inPage(app, `window.larkmoor.record.start({ name: 'crash', showName: 'Crash test', tracks: false })`);
+    await sleep(1000);
     void app.cdp().send('Page.crash').catch(() => {});
     await until('the reload', async () => app.crashCount() === 1);
     await until('the desk to run again', hasLine(app, /desk running at 48000 Hz/), 20_000);
-    const seen = countBlocks();
+    const before = await inPage(app, `window.larkmoor.session.status()`);
     await sleep(1500);
-    say({ alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), blocks: seen.blocks, rms: seen.rms.slice(-3) });
+    const after = await inPage(app, `window.larkmoor.session.status()`);
+    const stopped = await inPage(app, `window.larkmoor.record.stop()`);
+    const seen = countBlocks();
+    await sleep(1000);
+    say({ alarms: await inPage(app, ALARMS), log: await inPage(app, LOG), blocks: seen.blocks, rms: seen.rms.slice(-3),
+      recording: { started, stopped, before, after } });
   } else if (which === 'pulse') {
     const options = await inPage(app, `[...document.getElementById('in-mic').options].map((o) => o.textContent)`);
     const first = { options, log: await inPage(app, LOG) };
