@@ -1,6 +1,8 @@
 // One hour of the program mix with nine separate tracks through the real writer classes, flushed on the
 // audio's own 2-second cadence; then a guest who joins two hours into a recording.
 // Prints speed as a multiple of real time, the longest block (every write call of it), the longest fsync.
+// The interval syncs run on helper threads while the audio goes on; the run ends only when the last one is
+// over (every writer's close waits for its own), so the figure includes all the disk's work.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ syncBuiltinESMExports();
 const { WavWriter } = await import('../main/recorder/WavWriter.ts');
 const { TrackRecorder } = await import('../main/recorder/TrackRecorder.ts');
 const { floatToInt16 } = await import('../main/recorder/wavFormat.ts');
+const { syncStats } = await import('../main/fs/syncPool.ts');
 const { BLOCK_FRAMES: B, SAMPLE_RATE, STEM_CHANNELS } = await import('../renderer/shared/audioFormat.ts');
 
 const SPEED_BAR = 200;
@@ -85,7 +88,9 @@ try {
   console.log(`speed: ${speed.toFixed(0)}x real time (CPU ${cpuSeconds.toFixed(1)} s: ${(3600 / cpuSeconds).toFixed(0)}x)`);
   console.log(`longest block (mix + 9 tracks, flushes included): ${writeMax.toFixed(1)} ms`);
   console.log(`late guest at 2 h: ${lateMs.toFixed(1)} ms for its first block`);
-  console.log(`fsyncs: ${fsyncs}, longest ${fsyncMax.toFixed(1)} ms, ${(fsyncTotal / 1000).toFixed(1)} s in all`);
+  const pool = syncStats();
+  console.log(`interval syncs: ${pool.started}, longest ${pool.longestMs.toFixed(1)} ms, ${(pool.totalMs / 1000).toFixed(1)} s in all (beside the audio)`);
+  console.log(`syncs on the main loop (opens, resumes, closes): ${fsyncs}, longest ${fsyncMax.toFixed(1)} ms, ${(fsyncTotal / 1000).toFixed(1)} s in all`);
   const pass = speed >= SPEED_BAR && writeMax <= WRITE_BAR_MS;
   console.log(`recorder: ${speed.toFixed(0)}x real time, longest write ${writeMax.toFixed(1)} ms (bar ${SPEED_BAR}x, ${WRITE_BAR_MS} ms) ${pass ? 'PASS' : 'FAIL'}`);
   process.exitCode = pass ? 0 : 1;

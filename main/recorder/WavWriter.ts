@@ -4,6 +4,7 @@ import { closeSync, constants, fdatasyncSync, ftruncateSync, mkdirSync, openSync
 import { basename, dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fsyncDir, ShortWriteError, writeFully } from '../fs/syncFile.ts';
+import { prepareSyncThreads, startSync, syncDone, waitSync, type SyncTicket } from '../fs/syncPool.ts';
 import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
 import { JOURNAL_APP, journalPath, loadJournal, type GapEntry, type Journal, type Marker } from './journal.ts';
 import { NOT_OURS, repairWav } from './repair.ts';
@@ -68,6 +69,8 @@ export class WavWriter {
   journal: Journal;
   private fd: number;
   private lastFlush: Milliseconds;
+  /** The interval's sync, still on its way to the disk or not yet looked at. */
+  private syncing: SyncTicket | null = null;
   private readonly frameBytes: number;
   private readonly clock: () => Milliseconds;
 
@@ -138,6 +141,7 @@ export class WavWriter {
         throw err;
       }
     }
+    prepareSyncThreads();
     const phase = Math.min(1, Math.max(0, options.flushPhase ?? 0));
     this.lastFlush = this.clock() - phase * this.flushMs;
   }
@@ -162,6 +166,7 @@ export class WavWriter {
    */
   writePcm(bytes: Uint8Array): void {
     if (this.closed) throw new Error('WavWriter is closed');
+    if (this.syncing && syncDone(this.syncing)) this.settleSync();
     try {
       writeFully(this.fd, bytes, HEADER_BYTES + this.dataBytes);
     } catch (err) {
@@ -170,7 +175,7 @@ export class WavWriter {
       throw err;
     }
     this.dataBytes += bytes.length;
-    if (this.clock() - this.lastFlush >= this.flushMs) this.flush();
+    if (this.clock() - this.lastFlush >= this.flushMs) this.flushInterval();
   }
 
   /** Float samples, interleaved, through the 16-bit rule. */
@@ -188,15 +193,38 @@ export class WavWriter {
     if (bytes <= this.dataBytes) return;
     ftruncateSync(this.fd, HEADER_BYTES + bytes);
     this.dataBytes = bytes;
-    if (this.clock() - this.lastFlush >= this.flushMs) this.flush();
+    if (this.clock() - this.lastFlush >= this.flushMs) this.flushInterval();
   }
 
-  /** Rewrites the header for the current size and syncs the file's data. */
+  /** Rewrites the header for the current size and syncs the file's data; on return the disk has it all. */
   flush(): void {
     if (this.closed) return;
+    this.settleSync();
     writeFully(this.fd, header(this.format, this.dataBytes), 0);
     fdatasyncSync(this.fd);
     this.lastFlush = this.clock();
+  }
+
+  /**
+   * The flush of every interval: the header is rewritten at once (a killed process leaves it current), and
+   * the sync runs on a helper thread while the audio goes on. The previous interval's sync must be over
+   * first, so the disk is never more than one interval and one sync behind the file.
+   */
+  private flushInterval(): void {
+    this.settleSync();
+    writeFully(this.fd, header(this.format, this.dataBytes), 0);
+    this.syncing = startSync(this.fd);
+    this.lastFlush = this.clock();
+    if (this.syncing.done) this.settleSync();
+  }
+
+  /** Waits for the interval's sync and passes on its failure, as a sync on this thread would have. */
+  private settleSync(): void {
+    const t = this.syncing;
+    if (!t) return;
+    waitSync(t);
+    this.syncing = null;
+    if (t.error) throw t.error;
   }
 
   mark(fields: Partial<Marker> & Record<string, unknown> = {}): Marker {
@@ -239,6 +267,12 @@ export class WavWriter {
     this.closed = true;
     const fd = this.fd;
     let failure: unknown = null;
+    try {
+      // The fd stays open until the interval's sync is over; its failure still reaches the caller.
+      this.settleSync();
+    } catch (err) {
+      failure = err;
+    }
     try {
       this.journal.state = 'closing';
       this.saveJournal();
