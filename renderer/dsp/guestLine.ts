@@ -194,6 +194,25 @@ function finalPass(st: GuestLineState, inL: Float32Array, inR: Float32Array, wl:
   const gliding = wet !== wetT || trim !== trimT || undo !== undoT || lim !== limT;
   const gains = st.gains;
   compressorQuantum(comp, wl, wr, gains, n);
+  if (!gliding && wet === 1 && lim === 1) {
+    // Settled with the processing and the limiter in: the common case, and the short loop.
+    const f = undo * trim;
+    for (let i = 0; i < n; i++) {
+      const c = gains[i] * f;
+      let l = wl[i] * c;
+      if (l > 0.5 || l < -0.5) l = limit(l);
+      outL[i] = l;
+    }
+    if (wr === wl) outR.set(outL);
+    else {
+      for (let i = 0; i < n; i++) {
+        let r = wr[i] * gains[i] * f;
+        if (r > 0.5 || r < -0.5) r = limit(r);
+        outR[i] = r;
+      }
+    }
+    return;
+  }
   for (let i = 0; i < n; i++) {
     let l = wl[i], r = wr[i];
     if (gliding) { wet += (wetT - wet) * s; trim += (trimT - trim) * s; undo += (undoT - undo) * s; lim += (limT - lim) * s; }

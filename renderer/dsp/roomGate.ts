@@ -2,7 +2,7 @@
 // 50 ms blocks of sound it hears and keeps its opening threshold a margin above it. Also the per-quantum
 // frame loop that both gate processors run. Plain module: the audio thread and Node tests import it.
 import type { Decibels, Hertz } from '../shared/audioFormat.ts';
-import { gateGain, makeGate, setGateLevels, ROOM_GATE_TIMING, type GateState } from './gate.ts';
+import { makeGate, setGateLevels, ROOM_GATE_TIMING, type GateState } from './gate.ts';
 
 export const ROOM_GATE = Object.freeze({
   margin: 9,
@@ -68,16 +68,6 @@ export function learnBlock(st: RoomLearner, b: Decibels): void {
   }
 }
 
-function learnPower(st: RoomLearner, p: number): void {
-  st.blockSum += p;
-  if (++st.blockN === st.blockLen) {
-    const mean = st.blockSum / st.blockN;
-    learnBlock(st, 10 * Math.log10(mean > 1e-12 ? mean : 1e-12));
-    st.blockSum = 0;
-    st.blockN = 0;
-  }
-}
-
 /**
  * One quantum through a gate: the detector runs on the mean power of the input's channels, every output
  * channel with an input channel of its number gets that channel times the gain, and output channels beyond
@@ -98,6 +88,12 @@ export function gateQuantum(st: GateState, input: Float32Array[] | undefined, ou
   const oL = output[0];
   const oR = output.length > 1 && R ? output[1] : null;
   const inv = 1 / chans;
+  // `gateGain` and the learner's block sums written out on locals: this loop is the hot path.
+  const d = st.detCoeff, att = st.attCoeff, rel = st.relCoeff, floor = st.floor;
+  const openPow = st.openPow, closePow = st.closePow, hold = st.hold;
+  let env = st.env, gain = st.gain, open = st.open, holdLeft = st.holdLeft;
+  const blockLen = learner ? learner.blockLen : 0;
+  let blockSum = learner ? learner.blockSum : 0, blockN = learner ? learner.blockN : 0;
   for (let i = 0; i < n; i++) {
     const l = L[i];
     let p = l * l;
@@ -105,11 +101,26 @@ export function gateQuantum(st: GateState, input: Float32Array[] | undefined, ou
     for (let c = 2; c < chans; c++) { const x = input[c][i]; p += x * x; }
     p *= inv;
     if (!(p < Infinity)) p = 0; // a non-finite sample must not poison the detector or the room for good
-    if (learner) learnPower(learner, p);
-    const g = gateGain(st, p);
-    oL[i] = l * g;
-    if (oR) oR[i] = R![i] * g;
+    if (learner) {
+      blockSum += p;
+      if (++blockN === blockLen) {
+        const mean = blockSum / blockN;
+        learnBlock(learner, 10 * Math.log10(mean > 1e-12 ? mean : 1e-12));
+        blockSum = 0;
+        blockN = 0;
+      }
+    }
+    env = d * env + (1 - d) * p;
+    if (env >= openPow) { open = true; holdLeft = hold; }
+    else if (env < closePow) { if (holdLeft > 0) holdLeft--; else open = false; }
+    const target = open ? 1 : floor;
+    const k = target > gain ? att : rel;
+    gain = k * gain + (1 - k) * target;
+    oL[i] = l * gain;
+    if (oR) oR[i] = R![i] * gain;
   }
+  st.env = env; st.gain = gain; st.open = open; st.holdLeft = holdLeft;
+  if (learner) { learner.blockSum = blockSum; learner.blockN = blockN; }
   // Both gates have stereo outputs; a wider input only counts in the detector. A mono line leaves on both.
   if (!oR && output.length > 1) output[1].set(oL);
   return true;

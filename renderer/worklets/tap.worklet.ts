@@ -30,17 +30,25 @@ export class TapProcessor extends AudioWorkletProcessor {
     if (!this.running) return true;
     const ch = this.channels;
     const n = left.length;
-    for (let i = 0; i < n; i++) {
-      const p = this.filled * ch;
-      this.buf[p] = left[i];
-      if (ch > 1) this.buf[p + 1] = right[i];
-      if (++this.filled === this.blockFrames) {
-        const full = this.buf;
-        this.port.postMessage(full, [full.buffer]);
-        this.buf = new Float32Array(this.blockFrames * ch);
-        this.filled = 0;
+    // The block position and buffer in locals: the copy runs in stretches up to the block's end.
+    let filled = this.filled;
+    let buf = this.buf;
+    for (let i = 0; i < n;) {
+      const take = Math.min(n - i, this.blockFrames - filled);
+      if (ch === 1) buf.set(take === n ? left : left.subarray(i, i + take), filled);
+      else {
+        for (let k = 0, p = filled * ch; k < take; k++, p += ch) { buf[p] = left[i + k]; buf[p + 1] = right[i + k]; }
+      }
+      i += take;
+      filled += take;
+      if (filled === this.blockFrames) {
+        this.port.postMessage(buf, [buf.buffer]);
+        buf = new Float32Array(this.blockFrames * ch);
+        filled = 0;
       }
     }
+    this.filled = filled;
+    this.buf = buf;
     return true;
   }
 }
