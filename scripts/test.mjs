@@ -24,7 +24,7 @@ const env = { ...process.env };
 env.LARKMOOR_RECORD_DIR ??= join(scratch, 'recordings');
 env.LARKMOOR_USERDATA ??= join(scratch, 'userdata');
 const r = spawnSync(process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files],
   { stdio: 'inherit', env });
 rmSync(scratch, { recursive: true, force: true });
 process.exit(r.status ?? 1);

@@ -66,7 +66,13 @@ function tabsOf(doc: unknown): string[] {
 }
 
 function readDeckFile(path: string): unknown {
-  return JSON.parse(readFileSync(path, 'utf8'));
+  const text = readFileSync(path, 'utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the file's first characters; a file that is not a deck keeps them to itself.
+    throw new Error(`${path} is not a deck file (not JSON)`);
+  }
 }
 
 function writtenEntry(e: unknown): DeckEntry {

@@ -56,6 +56,11 @@ test('predecessor decks load in both forms, with the grid places and file checks
     writeFileSync(join(theirs, 'NoCarts.json'), '{"tabs":["a"]}');
     assert.throws(() => store.loadDeck(join(theirs, 'NoCarts.json')), { message: 'this file has no "carts" array' });
     assert.throws(() => store.loadDeck(join(theirs, 'missing.json')), /ENOENT/);
+    // a file that is not a deck is refused without quoting what it holds
+    writeFileSync(join(t.path, 'secret.txt'), 'root:x:0:0:hidden');
+    for (const op of [() => store.loadDeck(join(t.path, 'secret.txt')), () => store.copyDeck(join(t.path, 'secret.txt'))]) {
+      assert.throws(op, (e: Error) => /is not a deck file \(not JSON\)/.test(e.message) && !e.message.includes('root:x'));
+    }
     assert.equal(store.cartFile(0), clip, 'a failed load keeps the last loaded deck');
 
     // never written: save, reset and restore refuse and leave the bytes alone
