@@ -246,6 +246,21 @@ test('the desk starts by itself: reset before the first block, the saved microph
   } finally { await page.close(); }
 });
 
+test('a Start press while the automatic start is in flight joins it: one context, one set of processors', async () => {
+  const page = await openDesk(plain.context, site, { probeDelayMs: 800 });
+  try {
+    await waitForLog(page, /before permission: /);
+    assert.deepEqual(await page.$eval('#start', (b) => [(b as HTMLButtonElement).disabled, b.textContent]), [true, 'Starting the desk…']);
+    await page.evaluate(() => { const d = (window as any).__desk; void d.startDesk(); void d.startDesk(); });
+    await waitForLog(page, /desk running at 48000 Hz/);
+    await page.waitForTimeout(300);
+    const made = await page.evaluate(() => (window as any).__made);
+    assert.equal(made.contexts, 1);
+    assert.equal((await logLines(page)).filter((l) => /desk running at/.test(l)).length, 1);
+    assert.equal((await logLines(page)).filter((l) => /origin http/.test(l)).length, 1);
+  } finally { await page.close(); }
+});
+
 test('start-up branches: paths retried only while no handler is registered; crash and live go straight in', async () => {
   const retried = await openDesk(plain.context, site, { pathsNoHandler: 3 });
   try {
@@ -409,6 +424,7 @@ test('layout: a screenshot at 1280×860; no overlap at 940×640; the outline bre
 
 test('desk start edges: a failing subsystem never stops the poll; a stalled direct capture hands back; the audio engine alarm', async () => {
   const failing = `window.__services = {
+    loadExternal(f) { return f.id === 7 ? -1 : 2; },
     initMesh() { return Promise.reject(new Error('switchboard unreachable')); },
     initCarts() { return Promise.reject(new Error('deck unreadable')); },
     initMidi() { throw new Error('no MIDI access'); },
@@ -422,6 +438,12 @@ test('desk start edges: a failing subsystem never stops the poll; a stalled dire
     await page.waitForTimeout(1200);
     assert.ok(await page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'session.status').length) >= 3, 'the status poll runs');
     assert.equal(await page.$eval('#start', (e) => (e as HTMLElement).hidden), true);
+    // Once the desk runs, a load-port file goes to the players; every player busy has its own line there.
+    await page.evaluate(() => {
+      for (const cb of (window as any).__push['loadPort.onLoad']) { cb({ id: 3, name: 'Bed.wav', size: 10 }); cb({ id: 7, name: 'Late.wav', size: 10 }); }
+    });
+    await waitForLog(page, /Pellwick → player 3: Bed\.wav$/);
+    assert.ok(!(await logLines(page)).some((l) => /Late\.wav/.test(l)));
 
     // A live direct capture's blocks are the mix: tap blocks are dropped until it is 1,500 ms quiet.
     const forwarded = await page.evaluate(`(async () => {

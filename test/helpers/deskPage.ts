@@ -59,6 +59,8 @@ export interface StubConfig {
   /** The library index `library.build` answers, after `buildDelayMs`. */
   index?: Record<string, unknown> | null;
   buildDelayMs?: number;
+  /** `audioProbe` answers after this long, keeping the start in flight. */
+  probeDelayMs?: number;
   /** What `update` answers: a newer build, or null. */
   update?: Record<string, unknown> | null;
   /** `log` throws, as a broken bridge would. */
@@ -87,7 +89,7 @@ function stubBridge(cfg: StubConfig): string {
     'record.closeRecovered': () => true,
     'shows.last': () => cfg.last === undefined ? null : cfg.last,
     'shows.blank': () => ({ name: 'New show', devices: {}, levels: { mic: 100, clips: 100, guests: 100 }, stream: { url: '', bitrate: '128k' } }),
-    'audioProbe': () => cfg.probe || { sinks: 'pactl failed: no server', sources: 'pactl failed: no server', pulseSocket: false },
+    'audioProbe': () => new Promise((r) => setTimeout(() => r(cfg.probe || { sinks: 'pactl failed: no server', sources: 'pactl failed: no server', pulseSocket: false }), cfg.probeDelayMs || 0)),
     'library.find': () => cfg.library === undefined ? null : cfg.library,
     'library.build': () => new Promise((r) => setTimeout(() => r(cfg.index === undefined ? null : cfg.index), cfg.buildDelayMs || 0)),
     'openManual': () => ({ error: 'no manual in this build' }),
