@@ -73,9 +73,12 @@ class Bucket {
 }
 
 function serveFile(res: ServerResponse, file: string, head: boolean): void {
-  res.writeHead(200, { ...HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': statSync(file).size });
+  let size: number;
+  try { size = statSync(file).size; } catch { return notFound(res); }
+  res.writeHead(200, { ...HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': size });
   if (head) { res.end(); return; }
-  createReadStream(file).pipe(res);
+  // A file that cannot be read (gone since the look-up, a failing disk) ends this answer, never the switchboard.
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
 function notFound(res: ServerResponse): void {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_KEY, RawPeer, joinGuest, openHost, startTestBoard } from '../../helpers/switchboard.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -368,5 +368,25 @@ test('display names: control and bidi characters out, cut at 40 whole characters
     const got = cleanName(raw);
     assert.equal(got, want, JSON.stringify(raw));
     assert.ok(!/[\ud800-\udfff]/.test(got.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')), `half a character in ${JSON.stringify(got)}`);
+  }
+});
+
+test('a file that fails to read ends that answer only; the switchboard goes on serving', async () => {
+  const pub = tempDir('qii-pub-');
+  writeFileSync(join(pub.path, 'mesh-core.js'), 'export {};');
+  // Listed as a plain file, but every read of it fails (EIO).
+  symlinkSync('/proc/self/mem', join(pub.path, 'broken.js'));
+  const board = await startTestBoard({ publicDir: pub.path });
+  try {
+    await assert.rejects(fetch(`${board.url}/broken.js`).then((r) => r.text()));
+    const ok = await fetch(`${board.url}/mesh-core.js`);
+    assert.equal(ok.status, 200);
+    assert.equal(await ok.text(), 'export {};');
+    const { host, welcome } = await openHost(board.url);
+    assert.equal(typeof welcome.room, 'string');
+    host.close();
+  } finally {
+    await board.close();
+    pub.remove();
   }
 });
