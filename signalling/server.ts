@@ -136,6 +136,9 @@ export async function startSwitchboard(opts: SwitchboardOptions): Promise<Runnin
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 64 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server stops watching a socket once it asks for an upgrade: a client that resets it while it
+    // is refused would otherwise raise an error nobody handles, and end the switchboard.
+    socket.on('error', () => socket.destroy());
     let path = '';
     try { path = new URL(req.url ?? '/', 'http://x').pathname; } catch { /* refused below */ }
     if (path !== `${base}/ws`) { socket.destroy(); return; }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { HOST_KEY, RawPeer, joinGuest, openHost, startTestBoard } from '../../helpers/switchboard.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -388,5 +389,27 @@ test('a file that fails to read ends that answer only; the switchboard goes on s
   } finally {
     await board.close();
     pub.remove();
+  }
+});
+
+test('clients that reset their connection while asking for a socket leave the switchboard running', async () => {
+  // One socket allowed, so almost every attempt is refused with 429 as the client resets it.
+  const board = await startTestBoard({ helloRate: { burst: 1, perSecond: 0.001 } });
+  try {
+    for (let i = 0; i < 150; i++) {
+      await new Promise<void>((done) => {
+        const s = connect(board.port, '127.0.0.1', () => {
+          s.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+            + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+          setTimeout(() => { s.resetAndDestroy(); done(); }, i % 3);
+        });
+        s.on('error', () => done());
+      });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // Still answering (an error nobody handled would have ended this process before here).
+    assert.equal((await fetch(`${board.url}/nothing-here`)).status, 404);
+  } finally {
+    await board.close();
   }
 });
