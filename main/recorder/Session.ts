@@ -4,7 +4,7 @@
 // and a failing meter, detector, journal save or export stops neither. Failures become log lines, status
 // fields and events; only the operations that a person asked for directly fail towards their caller.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BLOCK_FRAMES, STEM_CHANNELS } from '../../renderer/shared/audioFormat.ts';
@@ -21,7 +21,7 @@ import {
   MARKER_KINDS, type Bytes, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker,
   type SessionStatus, type StartOptions, type StreamOptions,
 } from './sessionTypes.ts';
-import { readManifest, tracksDir, TrackRecorder, type TrackEntry } from './TrackRecorder.ts';
+import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry } from './TrackRecorder.ts';
 import { isPlainFileName } from './trackNames.ts';
 import { WavWriter, cutText } from './WavWriter.ts';
 import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from './wavFormat.ts';
@@ -190,7 +190,11 @@ export class Session extends EventEmitter {
     if (resuming) this.openResumed(o.resume);
     else this.openNew(o);
     const w = this.writer!;
-    if (o.tracks || (resuming && readManifest(tracksDir(w.path)) !== null)) this.openTracks(resuming, 'separate tracks NOT recording');
+    const carryTracks = resuming && readManifest(tracksDir(w.path)) !== null;
+    if (resuming && !carryTracks && existsSync(manifestPath(tracksDir(w.path)))) {
+      this.log(`separate tracks NOT continued: the track list of ${basename(w.path)} could not be read`);
+    }
+    if (o.tracks || carryTracks) this.openTracks(resuming, 'separate tracks NOT recording');
     this.lag = new LostAudioTracker(this.sampleRate, this.clock);
     this.detector = new DropoutDetector({ sampleRate: this.sampleRate, channels: this.channels });
     this.dropoutFile = null;

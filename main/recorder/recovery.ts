@@ -67,8 +67,13 @@ export function findInterrupted({ dir, livePath, log }: FindOptions): RecoveredR
     if (!entry.endsWith(JOURNAL_SUFFIX)) continue;
     const wav = join(dir, entry.slice(0, -'.journal.json'.length));
     if (resolve(wav) === live) continue;
-    const { journal } = loadJournal(wav);
-    if (!journal || !journalInterrupted(journal) || !existsSync(wav)) continue;
+    const { journal, problem } = loadJournal(wav);
+    if (!journal) {
+      // Without a journal that reads, nothing says whether the file was left open or how it ends.
+      if (problem !== 'missing') log(`could not read the journal of ${basename(wav)} (${problem}); it is not offered for recovery`);
+      continue;
+    }
+    if (!journalInterrupted(journal) || !existsSync(wav)) continue;
     if (liveElsewhere(wav, journal)) continue;
     // The repair may write to the file and so move its mtime: the moment of the last audio is taken first
     // and kept in the journal, so a second look (after a page reload) reports the same moment.

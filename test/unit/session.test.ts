@@ -223,6 +223,46 @@ test('recover lists an interrupted recording, resume carries on in it with the g
   }
 });
 
+test('a journal or a track list that does not parse is reported and never trusted', () => {
+  const broken: Array<[string, string, RegExp]> = [
+    ['a journal cut short', '{"app":"Larkmoor","state":"recor', /not JSON/],
+    ['a journal that is a list', '[1, 2]', /not a journal object/],
+  ];
+  for (const [what, text, why] of broken) {
+    const r = rig();
+    try {
+      const path = interrupted(r, 4);
+      writeFileSync(journalPath(path), text);
+      const before = readFileSync(path);
+      assert.deepEqual(r.s.recover(), [], what);
+      const line = r.heard.logs.find((l) => l.startsWith(`could not read the journal of ${basename(path)}`));
+      assert.match(line ?? '', why, `${what}: ${r.heard.logs.join(' | ')}`);
+      assert.ok(readFileSync(path).equals(before), `${what}: the file is left as it was`);
+      assert.throws(() => r.s.startRecording({ resume: path }), /not an interrupted recording/, what);
+    } finally {
+      r.done();
+    }
+  }
+  // A track list that does not parse: the mix carries on, the tracks do not, and the old track files stay whole.
+  const r = rig();
+  try {
+    const path = interrupted(r, 4, true);
+    const dir = path.replace(/\.wav$/, ' tracks');
+    const mic = readFileSync(join(dir, '01 Mic.wav'));
+    writeFileSync(join(dir, 'tracks.json'), '{"version":1,"tra');
+    assert.equal(r.s.recover().length, 1);
+    assert.equal(r.s.startRecording({ resume: path }), path);
+    assert.ok(r.heard.logs.includes(`separate tracks NOT continued: the track list of ${basename(path)} could not be read`), r.heard.logs.join(' | '));
+    assert.equal(r.s.status.recordTracks, 0);
+    r.feed(2);
+    r.s.stopRecording();
+    assert.equal(readJournal(path)!.state, 'closed');
+    assert.ok(readFileSync(join(dir, '01 Mic.wav')).equals(mic), 'the old track is not overwritten');
+  } finally {
+    r.done();
+  }
+});
+
 test('closeRecovered closes the file and its tracks at the mix length and writes the exports', () => {
   const r = rig();
   try {
