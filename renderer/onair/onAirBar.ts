@@ -84,6 +84,8 @@ export function paintOnAir(s: Record<string, any>): void {
   }
   paintRecord(s);
   paintStream(s);
+  // In mixer mode the mixer has its own talkback: the button is dimmed (and the press is ignored).
+  $('talkback')?.classList.toggle('dim', state.mode === 'rode');
   paintLoudness(s);
   paintDisk(s);
   if (s.recording && s.dropouts?.active) alarm('dropouts', 'red', DROPOUTS_TEXT);

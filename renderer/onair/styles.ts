@@ -18,6 +18,7 @@ const CSS = `
 #mark { transition: background-color 0.6s ease-out; }
 #mark.flash { background: #2d6cdf; transition: none; }
 #talkback { touch-action: none; user-select: none; }
+#talkback.dim { opacity: 0.4; pointer-events: none; }
 #talkback.held { background: var(--amber); border-color: var(--amber); color: #000; }
 #onair.talkback { box-shadow: inset 0 -3px 0 var(--amber); }
 #onair .loudness { flex-direction: column; align-items: stretch; gap: 2px; width: 240px; flex: none; }

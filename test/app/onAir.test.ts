@@ -96,6 +96,8 @@ test('RECORD by its text, a named MARK and an aired cart, RECORD again and confi
     const [seen] = checks(app);
     const path = /recording saved: (.*) — markers exported beside it/.exec(seen.saved)![1];
     assert.ok(path.startsWith(f.recordDir) && existsSync(path), path);
+    // The show keeps the store's default recording name "show", which names the file whatever the show is called.
+    assert.match(path, /\/show-\d{4}-\d\d-\d\d-\d{6}\.wav$/);
     // From the second second on: the first moments hold the capture device starting up.
     const st = soxStat(path, ['trim', '1', 'remix', '1']);
     assert.ok(Math.abs(st['Rough frequency'] - 1000) < 30, `frequency ${st['Rough frequency']}`);
@@ -112,6 +114,12 @@ test('RECORD by its text, a named MARK and an aired cart, RECORD again and confi
     const base = path.slice(f.recordDir.length + 1).replace(/\.wav$/, '');
     assert.ok(beside.includes(`${base}.labels.txt`) && beside.includes(`${base}.chapters.json`), beside.join(', '));
     assert.match(readFileSync(join(f.recordDir, `${base}.labels.txt`), 'utf8'), /Intro chat/);
+    // Separate tracks: the microphone and the clips, each as long as the mix.
+    const tracksDir = readdirSync(f.recordDir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => join(f.recordDir, e.name));
+    const tracks = tracksDir.flatMap((d) => readdirSync(d).filter((n) => n.endsWith('.wav')).map((n) => join(d, n)));
+    assert.equal(tracks.length, 2, `tracks: ${tracks.join(', ')} (log: ${seen.log.filter((l: string) => /track/.test(l)).join(' | ')})`);
+    const mixFrames = Number(execFileSync('soxi', ['-s', path]).toString().trim());
+    for (const t of tracks) assert.equal(Number(execFileSync('soxi', ['-s', t]).toString().trim()), mixFrames, t);
   } finally {
     await app.close();
     f.dir.remove();
@@ -138,11 +146,15 @@ test('STREAM to a local icecast2: a listener hears the tone, the cart titles it,
     assert.ok(!retry(1)?.[1] && !retry(2)?.[1], `no alarm at one or two retries: ${JSON.stringify(lamps)}`);
     assert.deepEqual(lamps.at(-1), ['RETRYING (3)', true]);
     assert.match(seen.alarm, /^THE STREAM IS DOWN — .*\. It keeps retrying by itself\.$/);
-    assert.ok(!String(seen.alarm).includes(app.stdout().match(/src-[a-z0-9]+/)?.[0] ?? 'no-password-here'));
+    assert.ok(!/src-[a-z0-9]{4,}/.test(String(seen.alarm)), 'the alarm shows no password');
     assert.match(seen.lamp, /LIVE/);
     assert.ok(existsSync(join(OUT, 'onair-bar-app.png')));
-    const logged = app.stdout();
-    assert.ok(!/icecast:\/\/source:src-/.test(logged), 'the support log holds no source password');
+    // The server's source password is "src-" and a random tail: no line of the support log holds it.
+    const logFile = readdirSync(f.recordDir).find((n) => n.endsWith('.log'));
+    assert.ok(logFile, `a support log in ${readdirSync(f.recordDir).join(', ')}`);
+    const logged = readFileSync(join(f.recordDir, logFile!), 'utf8') + app.stdout();
+    assert.match(logged, /streaming to icecast:\/\/\*\*\*@127\.0\.0\.1:\d+\/live/);
+    assert.ok(!/src-[a-z0-9]{4,}/.test(logged), 'the support log holds no source password');
   } finally {
     await app.close();
     f.dir.remove();

@@ -33,6 +33,8 @@ async function pressRecord(page: Page): Promise<void> {
 /** RECORD, a MARK named in the box, an aired cart, then RECORD again answered "Stop recording". */
 async function recordCase(page: Page): Promise<void> {
   dialogs.setScripted((box) => (/^Stop /.test(box.message) ? `Stop recording` : null));
+  await page.click('#tab-desk');
+  await page.check('#rec-tracks');
   await pressRecord(page);
   await until('the recording', hasLine(page, /recording to /));
   await sleep(2_000);
@@ -47,7 +49,7 @@ async function recordCase(page: Page): Promise<void> {
   await sleep(1_500);
   await pressRecord(page);
   await until('the stop', hasLine(page, /recording saved: /), 10_000);
-  say({ saved: await lineOf(page, /recording saved: /), meter, lamp: await page.$eval('#rec', (e) => e.textContent) });
+  say({ saved: await lineOf(page, /recording saved: /), meter, lamp: await page.$eval('#rec', (e) => e.textContent), log: await log(page) });
 }
 
 /** STREAM to a local icecast2 while recording: a listener, the title, the screenshot, the outage and the return. */
