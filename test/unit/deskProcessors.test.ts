@@ -1,6 +1,7 @@
 // The desk's audio-thread processors run here in Node through a stand-in of the audio thread's scope.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { limit } from '../../renderer/dsp/ceiling.ts';
 import { installWorkletScope, registry, defaultParams, quantum, type FakePort } from '../helpers/worklet.ts';
 
 const SR = 48_000;
@@ -13,6 +14,7 @@ before(async () => {
   await import('../../renderer/worklets/stems.worklet.ts');
   await import('../../renderer/worklets/gate.worklet.ts');
   await import('../../renderer/worklets/roomGate.worklet.ts');
+  await import('../../renderer/worklets/compressor.worklet.ts');
 });
 
 test('program tap: 4,096-frame interleaved blocks, first at the end of call 32, mono on both sides', () => {
@@ -224,4 +226,41 @@ test('room gate: open until learned, a threshold learned inside a quantum applie
   // The -60 tone is 9 dB under the threshold now: the gate closes to -12 dB after hold and release.
   const { out, inp } = feed(g, 'room-gate-processor', src, 3);
   assert.ok(Math.abs(out[0][50] / inp[0][50] - 10 ** (-12 / 20)) < 1e-3);
+});
+
+test('self-monitor stage: the program compressor, then the trim, then the ceiling; settings follow messages, bad ones keep the old', () => {
+  const comp = make('compressor-processor');
+  const self = make('self-monitor-processor', { processorOptions: { threshold: -18, knee: 6, ratio: 3, attack: 0.006, release: 0.25, trim: 2 } });
+  let t = 0;
+  // A loud stretch (compressed, and over half scale once trimmed), then a quiet one (released, straight).
+  const signal = (c: number, i: number) => { const f = t + i; return (f < 9600 ? 0.7 : 0.05) * Math.sin(2 * Math.PI * 440 * f / SR) * (c ? -0.5 : 1); };
+  let params = defaultParams('compressor-processor');
+  let trim = 2;
+  let worst = 0, above = 0;
+  const run = (quanta: number) => {
+    for (let q = 0; q < quanta; q++, t += 128) {
+      const inp = quantum(2, signal);
+      const a = quantum(2), b = quantum(2);
+      comp.process([inp], [a], params);
+      assert.equal(self.process([inp], [b], {}), true);
+      for (let c = 0; c < 2; c++) for (let i = 0; i < 128; i++) {
+        const want = limit(a[c][i] * trim);
+        if (Math.abs(want) > 0.5) above++;
+        worst = Math.max(worst, Math.abs(b[c][i] - want));
+      }
+    }
+  };
+  run(150);
+  assert.ok(above > 1000, 'the ceiling was reached');
+  self.port.send({ threshold: -30, ratio: 4, trim: 1 });
+  params = defaultParams('compressor-processor', { threshold: -30, ratio: 4 });
+  trim = 1;
+  run(50);
+  self.port.send({ threshold: NaN, ratio: 'hard', trim: Infinity });
+  run(50);
+  assert.ok(worst < 1e-6, `self-monitor stage differs from compressor, trim and ceiling by ${worst}`);
+  const bad = quantum(2, (_, i) => (i === 5 ? NaN : 0.1));
+  const out = quantum(2);
+  self.process([bad], [out], {});
+  assert.ok(out.every((ch) => ch.every(Number.isFinite)), 'a NaN sample leaves as silence');
 });
