@@ -99,6 +99,12 @@ test('make-up: measured as the closed form says, taken back out so the line keep
     const renderer = E.offlineRenderer(T.base);
     const measured: number[] = [];
     for (const [t, ratio] of pairs) measured.push(await E.measureMakeup(renderer, t, ratio));
+    // Settings reach the line's processor as port messages: hold each render at its first frame until they
+    // have landed, or a loaded machine renders part of the stretch with the settings before.
+    const render = (oc: OfflineAudioContext) => {
+      oc.suspend(0).then(() => new Promise((res) => setTimeout(res, 250))).then(() => oc.resume());
+      return oc.startRendering();
+    };
     // Level-neutral below the threshold at the defaults: gate open, bands flat, level 0.
     const level = async (setup: (chain: any) => Promise<void>) => {
       const { oc } = await T.offline(0.5, 1, false);
@@ -106,7 +112,7 @@ test('make-up: measured as the closed form says, taken back out so the line keep
       await setup(chain);
       T.tone(oc, 1000, 10 ** (-40 / 20)).connect(chain.input);
       chain.output.connect(oc.destination);
-      const d = (await oc.startRendering()).getChannelData(0);
+      const d = (await render(oc)).getChannelData(0);
       return 20 * Math.log10(T.goertzel(d, 1000, 12000, 12000) / 10 ** (-40 / 20));
     };
     // A renderer whose k-th measurement finishes after delays[k] ms.
@@ -127,7 +133,7 @@ test('make-up: measured as the closed form says, taken back out so the line keep
       await Promise.all([first, second]);
       T.tone(oc, 1000, 10 ** (-60 / 20)).connect(chain.input);
       chain.output.connect(oc.destination);
-      const d = (await oc.startRendering()).getChannelData(0);
+      const d = (await render(oc)).getChannelData(0);
       return { order, db: 20 * Math.log10(T.goertzel(d, 1000, 12000, 12000) / 10 ** (-60 / 20)) };
     })();
     const failed = await (async () => {
@@ -136,7 +142,7 @@ test('make-up: measured as the closed form says, taken back out so the line keep
       await chain.ready;
       T.tone(oc, 1000, 10 ** (-60 / 20)).connect(chain.input);
       chain.output.connect(oc.destination);
-      const d = (await oc.startRendering()).getChannelData(0);
+      const d = (await render(oc)).getChannelData(0);
       return 20 * Math.log10(T.goertzel(d, 1000, 12000, 12000) / 10 ** (-60 / 20));
     })();
     return { measured, neutral, reversed, failed };
@@ -163,8 +169,10 @@ test('switching off crossfades to the dry line; reductions read 0 while off', as
     T.source(oc, [x]).connect(chain.input);
     chain.output.connect(oc.destination);
     const seen: Record<string, number> = {};
-    oc.suspend(0.15).then(async () => { seen.compOn = chain.compReduction; oc.resume(); });
-    oc.suspend(0.9).then(async () => { seen.gateOn = chain.gateReduction; chain.set({ on: false }); oc.resume(); });
+    // Reductions arrive as messages from the audio thread: let those already posted land before reading.
+    const drained = () => new Promise((res) => setTimeout(res, 150));
+    oc.suspend(0.15).then(async () => { await drained(); seen.compOn = chain.compReduction; oc.resume(); });
+    oc.suspend(0.9).then(async () => { await drained(); seen.gateOn = chain.gateReduction; chain.set({ on: false }); oc.resume(); });
     const y = (await oc.startRendering()).getChannelData(0);
     seen.gateOff = chain.gateReduction; seen.compOff = chain.compReduction;
     let worst = 0;
