@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { startApp, type RunningApp } from '../helpers/app.ts';
 import { startPulse } from '../helpers/pulse.ts';
@@ -129,13 +129,25 @@ test('SIGKILL of the main process while recording; the next start recovers, resu
     await first.close().catch(() => {});
   }
   const path = check(first).started.path;
+  // A second interrupted recording beside it (the same bytes under another name): it is closed, not resumed.
+  const other = join(recordDir, basename(path).replace(/^crash-/, 'other-'));
+  copyFileSync(path, other);
+  copyFileSync(`${path}.journal.json`, `${other}.journal.json`);
   const { app, code } = await run('recover', { recordDir });
   try {
     assert.equal(code, 0, app.stderr());
     const r = check(app);
-    assert.equal(r.list.length, 1);
-    assert.equal(r.list[0].path, path);
-    assert.ok(r.list[0].dataBytes >= 20 * BLOCK * 4);
+    assert.deepEqual(r.list.map((x: any) => x.path).sort(), [path, other].sort());
+    const listed = r.list.find((x: any) => x.path === path);
+    assert.ok(listed.dataBytes >= 20 * BLOCK * 4);
+    assert.deepEqual(r.closedOthers, [[basename(other), true]]);
+    const oj = readJournal(other)!;
+    assert.equal(oj.state, 'closed');
+    assert.equal(oj.segments.length, 1, 'closing adds no segment');
+    assert.ok(sentBlocks(other).equals(genBytes(0, 20 * BLOCK, 2)), 'the closed one holds what was written');
+    assert.doesNotMatch(sndfileInfo(other), /\*\*\*/);
+    assert.equal(soxFrames(other), audioOf(other).length / 4);
+    for (const ext of ['.labels.txt', '.runlog.txt']) assert.ok(existsSync(other.replace(/\.wav$/, ext)), `its ${ext}`);
     assert.equal(r.resumed.path, path);
     assert.equal(r.stopped, path);
     assert.deepEqual(r.second, []);

@@ -67,7 +67,10 @@ export default async function drive({ page, app }: DriveArgs): Promise<void> {
       await L.session.status();
     } else if (kase === 'recover') {
       r.list = await L.record.recover();
-      const path = r.list[0] && r.list[0].path;
+      const mine = r.list.find((x) => x.name.startsWith('crash-'));
+      const path = mine && mine.path;
+      r.closedOthers = [];
+      for (const x of r.list) if (x !== mine) r.closedOthers.push([x.name, await L.record.closeRecovered(x.path)]);
       r.resumed = await L.record.start({ resume: path });
       for (let b = 20; b < 24; b++) { L.pcm(block(b)); await sleep(20); }
       r.stopped = await L.record.stop();
