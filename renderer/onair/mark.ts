@@ -8,12 +8,15 @@ import { hms } from './rules.ts';
 
 interface Reported { i: number; file: string; t: number; label: string; kind: string }
 
+let flashTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The MARK button lights at once and fades over 0.6 s (the fade is the button's transition back). */
 function flashMark(): void {
   const b = $('mark');
   if (!b) return;
-  b.classList.remove('flash');
-  void b.offsetWidth; // restarts the fade for a marker dropped while the last one still fades
   b.classList.add('flash');
+  if (flashTimer) clearTimeout(flashTimer);
+  flashTimer = setTimeout(() => { b.classList.remove('flash'); flashTimer = null; }, 50);
 }
 
 function boxOpen(): boolean {
