@@ -513,3 +513,31 @@ test('the guests light: the loudest speaking guest, "(muted)" when the host mute
     assert.deepEqual(r.line, ['guest line', true, false]);
   } finally { await page.close(); }
 });
+
+test('a one-sided or anti-phase signal is not silence: its meter reads its level and dead air is not counted', async () => {
+  const page = await startedDesk();
+  try {
+    await page.evaluate(() => { (window as any).__desk.page.desk.channels.mic.muted = true; });
+    await pushStatus(page, REC);
+    const read = (shape: 'opposed' | 'left') => page.evaluate(`(async () => {
+      const d = window.__desk, o = window.__onair, ctx = d.page.ctx;
+      const osc = new OscillatorNode(ctx, { frequency: 1000 });
+      const amp = new GainNode(ctx, { gain: 0.25 }), flip = new GainNode(ctx, { gain: ${shape === 'opposed' ? -1 : 0} });
+      const merge = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+      osc.connect(amp); amp.connect(merge, 0, 0); amp.connect(flip); flip.connect(merge, 0, 1);
+      merge.connect(d.page.desk.channels.clips.input);
+      osc.start();
+      const levels = [];
+      for (let i = 0; i < 10; i++) { await new Promise((r) => setTimeout(r, 100)); levels.push(o.levels['meter-clips']); }
+      const quiet = d.state.quietSince;
+      osc.stop(); merge.disconnect();
+      return { levels, quiet };
+    })()`) as Promise<{ levels: number[]; quiet: number | null }>;
+    for (const shape of ['opposed', 'left'] as const) {
+      const r = await read(shape);
+      const last = r.levels.slice(-5);
+      assert.ok(last.every((l) => Math.abs(l + 12) < 0.5), `${shape}: clips meter ${last.map((l) => l.toFixed(2))}`);
+      assert.equal(r.quiet, null, `${shape}: the program is not silent`);
+    }
+  } finally { await page.close(); }
+});
