@@ -56,6 +56,8 @@ const LABEL_MAX = 200;
 const TITLE_OPTION_MAX = 200;
 // A refused block is logged the first time and then every this-many, so a faulty sender cannot flood the log.
 const BAD_BLOCK_LOG_EVERY = 1000;
+/** How far a stems block may run ahead of the mix blocks counted so far (about 5.5 s). */
+const STEMS_AHEAD_MAX = 64;
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
@@ -75,6 +77,8 @@ export class Session extends EventEmitter {
 
   /** Mix blocks since the page last made its program tap: the separate tracks' clock. */
   tapBlocks = 0;
+  /** Stems blocks dropped for running far ahead of the mix (their log lines are thinned out). */
+  private aheadBlocks = 0;
   /** Mix blocks the stream did not take, since the session was made. */
   droppedBlocks = 0;
   /** Mix and stems blocks refused for their size or type. */
@@ -450,6 +454,16 @@ export class Session extends EventEmitter {
     if (typeof block !== 'number' || !Number.isInteger(block) || typeof frames !== 'number' || !Number.isInteger(frames)
       || frames <= 0 || frames > BLOCK_FRAMES || !(planar instanceof Float32Array) || planar.length < STEM_CHANNELS * frames) {
       this.refuseBlock('stems', planar);
+      return;
+    }
+    if (block > this.tapBlocks + STEMS_AHEAD_MAX) {
+      // Stems block N and mix block N cross on one socket, so a number far ahead of the mix is a fault of the
+      // sender; writing it would pad every track out to that frame and skip every real block after it.
+      this.badBlocks++;
+      const n = ++this.aheadBlocks;
+      if (n === 1 || n % BAD_BLOCK_LOG_EVERY === 0) {
+        this.log(`dropped a separate-track block numbered ${block}, ${block - this.tapBlocks} blocks ahead of the mix; ${n} dropped so far`);
+      }
       return;
     }
     try {

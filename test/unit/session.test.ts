@@ -369,6 +369,9 @@ test('separate tracks follow the tap clock: reset, late stems, a stretch never s
     r.s.writeTracks(1, stemsBlock(4), BLOCK_FRAMES); // block 0 never arrived: silence
     r.s.writeTracks(0, new Float32Array(3), BLOCK_FRAMES); // too short: dropped, counted
     assert.equal(r.s.badBlocks, 1);
+    r.s.writeTracks(1_000_000, stemsBlock(5), BLOCK_FRAMES); // far ahead of the mix: dropped, the tracks keep their length
+    assert.equal(r.s.badBlocks, 2);
+    assert.ok(r.heard.logs.some((l) => l.startsWith('dropped a separate-track block numbered 1000000')));
     r.feed(1);
     r.s.stopRecording();
     const dir = path.replace(/\.wav$/, ' tracks');
