@@ -3,7 +3,7 @@
 // (native compressors, no gates, no taps) as the reference. Prints both as multiples of real time.
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { serveEngine } from '../test/helpers/engine.ts';
-import { installEngineHelpers } from '../test/helpers/enginePage.ts';
+import { openEnginePage } from '../test/helpers/enginePage.ts';
 
 const SECONDS = 60;
 const BAR = 30;
@@ -11,8 +11,7 @@ const BAR = 30;
 const site = await serveEngine();
 const b = await launchBrowser();
 try {
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
+  await openEnginePage(b.page, site);
   const r = await b.page.evaluate(async (seconds) => {
     const { T } = window as any;
     const E = (window as any).engine;

@@ -1,19 +1,9 @@
 // The desk compressor processor in Chromium against its law worked out here in plain arithmetic.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveEngine, type EngineSite } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { useEnginePage } from '../helpers/enginePage.ts';
 
-let site: EngineSite;
-let b: TestBrowser;
-before(async () => {
-  site = await serveEngine();
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
-});
-after(async () => { await b?.close(); await site?.close(); });
+const b = useEnginePage();
 
 const SR = 48_000;
 interface Law { threshold: number; knee: number; ratio: number; attack: number; release: number }

@@ -1,21 +1,11 @@
 // The desk graph in real Chromium, rendered offline: where each source goes in every switch position, the
 // levels the compressor and ceilings give, inserts, mutes, meters and the input names.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveEngine, type EngineSite } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { useEnginePage } from '../helpers/enginePage.ts';
 import { soxStats } from '../helpers/sox.ts';
 
-let site: EngineSite;
-let b: TestBrowser;
-before(async () => {
-  site = await serveEngine();
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
-});
-after(async () => { await b?.close(); await site?.close(); });
+const b = useEnginePage();
 
 const TONES = { mic: 500, clips: 700, guests: 900, rodeMix: 1100, rodeChat: 1300, cue: 1500 } as const;
 type Source = keyof typeof TONES;

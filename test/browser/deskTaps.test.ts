@@ -1,20 +1,10 @@
 // The program tap and the separate-track tap in Chromium: offline, blocks equal their input bit for bit;
 // live, blocks arrive at the audio clock's pace and stems blocks are numbered on the mix blocks' count.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveEngine, type EngineSite } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { useEnginePage } from '../helpers/enginePage.ts';
 
-let site: EngineSite;
-let b: TestBrowser;
-before(async () => {
-  site = await serveEngine();
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
-});
-after(async () => { await b?.close(); await site?.close(); });
+const b = useEnginePage();
 
 test('offline: mix blocks and stems blocks carry their inputs bit for bit, reset first, both counted together', async () => {
   const r = await b.page.evaluate(async () => {

@@ -2,24 +2,14 @@
 // the live recording made from the same input. The live side is the real desk graph in Chromium (rendered
 // offline, with its own compressor, guest line and ceiling processors); the separate tracks are the very
 // signals fed to it, as the separate-track tap takes them (unprocessed, before the guest's chain).
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveEngine, type EngineSite } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { useEnginePage } from '../helpers/enginePage.ts';
 import { emptyProject, renderInto, type SourceRead } from '../../renderer/editor/edl.ts';
 import { MixState, neutralFx } from '../../renderer/editor/trackfx.ts';
 import { normFx } from '../../renderer/shared/fxSettings.ts';
 
-let site: EngineSite;
-let b: TestBrowser;
-before(async () => {
-  site = await serveEngine();
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
-});
-after(async () => { await b?.close(); await site?.close(); });
+const b = useEnginePage();
 
 const SECONDS = 8;
 const N = SECONDS * 48_000;

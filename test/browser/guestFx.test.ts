@@ -1,22 +1,12 @@
 // A guest line's processing chain in Chromium: its filters against sox, the limiter, the on/off crossfade,
 // the make-up measurement and its counter rule, bad settings, and building without the processors.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveEngine, type EngineSite } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { useEnginePage } from '../helpers/enginePage.ts';
 import { soxF32, soxStats, noise } from '../helpers/sox.ts';
 import { autoMakeupDb } from '../../renderer/dsp/compressor.ts';
 
-let site: EngineSite;
-let b: TestBrowser;
-before(async () => {
-  site = await serveEngine();
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await installEngineHelpers(b.page);
-});
-after(async () => { await b?.close(); await site?.close(); });
+const b = useEnginePage();
 
 const SR = 48_000;
 function responseDb(ir: ArrayLike<number>, hz: number): number {

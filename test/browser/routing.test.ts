@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser } from '../helpers/browser.ts';
 import { serveEngine } from '../helpers/engine.ts';
-import { installEngineHelpers } from '../helpers/enginePage.ts';
+import { openEnginePage } from '../helpers/enginePage.ts';
 import { startPulse } from '../helpers/pulse.ts';
 import { soxStats } from '../helpers/sox.ts';
 
@@ -33,8 +33,7 @@ test('route results and notes: refused, not supported, would not start, same dev
   const site = await serveEngine();
   const b = await launchBrowser({ args: FAKE });
   try {
-    await b.page.goto(site.url + '/');
-    await installEngineHelpers(b.page);
+    await openEnginePage(b.page, site);
     await liveDesk(b.page);
     const r = await b.page.evaluate(async () => {
       const { desk, OUT } = window as any;
@@ -148,8 +147,7 @@ test('real devices: headphones, guests, PFL and players land on their own sinks 
   const site = await serveEngine();
   const b = await launchBrowser({ pulseServer: pulse.server });
   try {
-    await b.page.goto(site.url + '/');
-    await installEngineHelpers(b.page);
+    await openEnginePage(b.page, site);
     await liveDesk(b.page);
     const route = (req: Record<string, string>) => b.page.evaluate(async (req) => {
       const { desk, OUT } = window as any;

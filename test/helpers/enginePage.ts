@@ -1,5 +1,32 @@
 // Page-side helpers for engine tests, evaluated once in a page that has loaded the engine bundle.
+import { before, after } from 'node:test';
 import type { Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from './browser.ts';
+import { serveEngine, type EngineSite } from './engine.ts';
+
+/** Loads the engine site's blank page and installs the helpers in it. */
+export async function openEnginePage(page: Page, site: EngineSite): Promise<void> {
+  await page.goto(site.url + '/');
+  await installEngineHelpers(page);
+}
+
+/** One browser on the engine page for a whole test file: opened before its tests, closed after them. */
+export function useEnginePage(): { readonly page: Page } {
+  let site: EngineSite | undefined;
+  let b: TestBrowser | undefined;
+  before(async () => {
+    site = await serveEngine();
+    b = await launchBrowser();
+    await openEnginePage(b.page, site);
+  });
+  after(async () => { await b?.close(); await site?.close(); });
+  return {
+    get page(): Page {
+      if (!b) throw new Error('the engine page is opened before the tests run');
+      return b.page;
+    },
+  };
+}
 
 export async function installEngineHelpers(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { engine?: unknown }).engine);
