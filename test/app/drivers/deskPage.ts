@@ -1,27 +1,9 @@
 // Driver for the desk page's app tests: DESK_CASE picks what it does; it prints "CHECK <json>" lines.
 import { spawnSync } from 'node:child_process';
 import { onOneWay } from '../../../main/bridge/requests.ts';
+import { say, sleep, inPage, until, LOG, hasLine } from './deskWindow.ts';
 
-const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Runs an expression in the desk window through DevTools: it keeps working across a crash reload. */
-async function inPage(app: any, expression: string): Promise<any> {
-  const r = await app.cdp().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch(() => null);
-  return r?.result?.value;
-}
-
-async function until(what: string, check: () => Promise<unknown>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-const LOG = `[...document.querySelectorAll('#log .line')].map((l) => l.textContent)`;
 const ALARMS = `[...document.querySelectorAll('#alarms .alarm')].map((r) => [r.dataset.key, r.querySelector('.text').textContent])`;
-const hasLine = (app: any, re: RegExp) => async () => ((await inPage(app, LOG)) ?? []).some((l: string) => re.test(l));
 
 /** Counts the mix blocks that reach the main process from now on, with their RMS level. */
 function countBlocks() {

@@ -1,25 +1,8 @@
 // Driver for the players' app test: a library file dropped on player 1 plays into the mix that reaches the main
 // process; after a page crash the desk reloads and puts the player back. Prints "CHECK <json>" lines.
 import { onOneWay } from '../../../main/bridge/requests.ts';
+import { say, sleep, inPage, until, LOG, hasLine } from './deskWindow.ts';
 
-const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function inPage(app: any, expression: string): Promise<any> {
-  const r = await app.cdp().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch(() => null);
-  return r?.result?.value;
-}
-
-async function until(what: string, check: () => Promise<unknown>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-const LOG = `[...document.querySelectorAll('#log .line')].map((l) => l.textContent)`;
-const hasLine = (app: any, re: RegExp) => async () => ((await inPage(app, LOG)) ?? []).some((l: string) => re.test(l));
 const PLAYER1 = `(() => { const r = document.querySelector('.lm-player[data-player="0"]'); return r && {
   name: r.querySelector('.lm-name').textContent, time: r.querySelector('.lm-time').textContent,
   vol: Number(r.querySelector('input[data-action="vol"]').value), play: r.querySelector('[data-action="play"]').textContent,
