@@ -3,16 +3,15 @@
 import { appendFileSync, mkdirSync, openSync, renameSync, statSync, closeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { APP_NAME, LOG_PATH, VERSION } from './folders.ts';
+import { maskAddresses } from '../../renderer/shared/maskAddresses.ts';
 
 type Bytes = number;
 
 /** Past this size the log is moved aside to "<name>.1" at the next start. */
 export const LOG_ROLL_SIZE: Bytes = 20 * 1024 * 1024;
 
-/** Credentials inside any address ("icecast://user:pass@host") become "//***@" so no password reaches the log. */
-export function maskAddresses(text: string): string {
-  return text.replace(/\/\/[^\s@]*@/g, '//***@');
-}
+// Credentials inside any address become "//***@" so no password reaches the log.
+export { maskAddresses };
 
 let sinkPath = LOG_PATH;
 let fd: number | null = null;

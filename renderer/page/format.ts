@@ -40,13 +40,8 @@ export function midiToFader(value: number): number {
   return Math.floor((v / 127) * 140 + 0.5);
 }
 
-/**
- * Credentials inside any address ("icecast://source:pass@host") become "//***@", the same rule as the main
- * process's support log: a stream address can carry the source password.
- */
-export function maskAddresses(text: string): string {
-  return text.replace(/\/\/[^\s@]*@/g, '//***@');
-}
+// Credentials inside any address become "//***@", the same rule as the main process's support log.
+export { maskAddresses } from '../shared/maskAddresses.ts';
 
 /** The message of any failure value: its message, else the value itself as text. */
 export function messageOf(err: unknown): string {
