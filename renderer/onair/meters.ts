@@ -1,6 +1,7 @@
 // The meter loop: every meter of the page redrawn once per animation frame with a peak hold and a clip latch,
-// the guests badge's speaking light, and the dead-air watch on the program. One sample buffer per tap, made
-// once; an element is written only when what it shows changes.
+// and the guests badge's speaking light. The dead-air watch on the program runs on a timer of its own, since
+// frames stop while the window is minimised. One sample buffer per tap, made once; an element is written only
+// when what it shows changes.
 import { state, page } from '../page/state.ts';
 import { $ } from '../page/dom.ts';
 import { alarm, clearAlarm } from '../page/alarms.ts';
@@ -192,6 +193,26 @@ export function deadAir(level: Decibels, now: Milliseconds): void {
   else alarm('dead', 'red', deadAirText(n));
 }
 
+/** How often dead air is decided: a timer, so a silent show alarms in a minimised window too. */
+export const DEAD_AIR_TICK_MS = 250;
+let deadAirTimer: ReturnType<typeof setInterval> | null = null;
+
+/** One reading of the program for the dead-air watch; the watch ends with the desk. */
+function deadAirTick(): void {
+  const desk = page.desk;
+  if (!desk) {
+    if (deadAirTimer !== null) clearInterval(deadAirTimer);
+    deadAirTimer = null;
+    return;
+  }
+  try {
+    const tap = desk.programMeter as Tap;
+    deadAir(dbfs(peak(tap as MeterTap, bufferFor(tap, DESK_TAP_FRAMES))), performance.now());
+  } catch (err) {
+    console.error('dead air:', err);
+  }
+}
+
 // ---- the loop ----
 
 let lastReduction = NaN;
@@ -201,11 +222,10 @@ function callService(name: string): void {
   if (typeof f === 'function') { try { f(); } catch (err) { console.error(`${name}:`, err); } }
 }
 
-/** Every meter once, the guests light, dead air, the compressor figure, the players and carts: one frame's work. */
+/** Every meter once, the guests light, the compressor figure, the players and carts: one frame's work. */
 export function meterFrame(desk: Desk, now: Milliseconds): void {
   drawList(desk, DESK_METERS, now);
   if (state.mode === 'rode') drawList(desk, RODE_METERS, now);
-  deadAir(levels['meter-program'] ?? SILENCE_DB, now);
   paintGuestSpeech(now);
   for (const g of meshGuests()) if (g.analyser) drawMeter(g.analyser, guestRowMeter(g), now, GUEST_TAP_FRAMES);
   const red = $('comp-reduction');
@@ -219,6 +239,7 @@ export function meterFrame(desk: Desk, now: Milliseconds): void {
 export function meterLoop(): void {
   const desk = page.desk;
   if (!desk) return;
+  if (deadAirTimer === null) deadAirTimer = setInterval(deadAirTick, DEAD_AIR_TICK_MS);
   try {
     meterFrame(desk, performance.now());
   } catch (err) {

@@ -162,7 +162,9 @@ async function afterGraph(): Promise<void> {
   await step('routing the outputs', () => applyOutputs());
   await step('the meter loop', () => {
     const loop = need('meterLoop', say, 'meters');
-    if (loop) requestAnimationFrame(() => loop());
+    // Called at once, not on a frame: a desk started in a minimised window gets no frames, and the loop
+    // also starts the dead-air watch.
+    if (loop) loop();
   });
   say(`desk running at ${ctx.sampleRate} Hz`);
   startDevicePoll();

@@ -445,10 +445,12 @@ test('guest track slots: lowest free from 2, kept by name across leaving and com
   } finally { await page.close(); }
 });
 
-test('dead air: a silent program while recording raises the alarm after 15 s, counting up; it clears when the recording stops', async () => {
+test('dead air: a silent program while recording raises the alarm after 15 s, counting up, with no animation frames (a minimised window); it clears when the recording stops', async () => {
   const page = await startedDesk();
   try {
     await page.evaluate(() => { (window as any).__desk.page.desk.channels.mic.muted = true; });
+    // Frames stop as they do in a minimised window: the watch must not ride on them.
+    await page.evaluate(() => { window.requestAnimationFrame = () => 0; });
     // A stream that is only retrying is not on air: no dead air is counted.
     await pushStatus(page, { recording: false, streaming: false, streamState: 'retrying', streamRetries: 1 });
     await new Promise((r) => setTimeout(r, 500));
