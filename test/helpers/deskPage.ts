@@ -1,11 +1,11 @@
 // The desk page for browser tests: the real page bundle (with its modules reachable as `window.__desk`),
 // the processors and the page's HTML and CSS, served on 127.0.0.1, and a stand-in bridge whose answers a
 // test sets and whose calls it reads back (`window.__calls`, `window.__oneWay`).
-import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from './browser.ts';
+import { bundleWithWorklets } from './bundle.ts';
 import { tempDir } from './tmp.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -32,12 +32,7 @@ export interface DeskSite { url: string; dir: string; close(): Promise<void> }
 
 export async function serveDeskPage(): Promise<DeskSite> {
   const dir = tempDir('qii-deskpage-');
-  const common = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
-  const jobs: Promise<unknown>[] = [build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(dir.path, 'app.js') })];
-  for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(dir.path, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
-  }
-  await Promise.all(jobs);
+  await bundleWithWorklets(dir.path, { contents: ENTRY }, 'app.js');
   mkdirSync(dir.path, { recursive: true });
   for (const f of ['index.html', 'desk.css']) copyFileSync(join(ROOT, 'renderer', f), join(dir.path, f));
   const site = await serveStatic({ '/': dir.path }, {});

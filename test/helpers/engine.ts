@@ -1,12 +1,8 @@
 // Bundles the desk engine for browser tests: every processor into <dir>/worklets/<name>.js and the engine's
 // page modules into <dir>/engine.js (exposed as `window.engine`), served with a blank page at "/".
-import { build } from 'esbuild';
-import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { bundleWithWorklets } from './bundle.ts';
 import { tempDir } from './tmp.ts';
 import { serveStatic } from './browser.ts';
-
-const ROOT = resolve(import.meta.dirname, '../..');
 
 const ENTRY = `
 import * as graph from './renderer/desk/graph.ts';
@@ -23,12 +19,7 @@ export interface EngineSite { url: string; dir: string; close(): Promise<void> }
 
 export async function serveEngine(extraPages: Record<string, string> = {}): Promise<EngineSite> {
   const dir = tempDir('qii-engine-');
-  const common = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
-  const jobs: Promise<unknown>[] = [build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(dir.path, 'engine.js') })];
-  for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(dir.path, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
-  }
-  await Promise.all(jobs);
+  await bundleWithWorklets(dir.path, { contents: ENTRY }, 'engine.js');
   const page = '<!doctype html><meta charset="utf-8"><title>engine</title><script type="module" src="/engine.js"></script>';
   const site = await serveStatic({ '/': dir.path }, { '/': page, ...extraPages });
   return { url: site.url, dir: dir.path, async close() { await site.close(); dir.remove(); } };

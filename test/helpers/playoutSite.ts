@@ -1,8 +1,7 @@
 // The clip players' test page served by the real local server: the test harness page and the desk's
 // processors bundled into a page folder, the library from a folder of the test's own, the load port's files
 // from a table, and the conversion routes of the stores (real ffmpeg).
-import { build } from 'esbuild';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { serveRenderer, type LocalServer } from '../../main/server/localServer.ts';
@@ -11,6 +10,7 @@ import { makeMediaHooks } from '../../main/stores/mediaRoutes.ts';
 import { Transcoder } from '../../main/stores/transcode.ts';
 import type { DeckStore } from '../../main/stores/deckStore.ts';
 import { tempDir } from './tmp.ts';
+import { bundleWithWorklets } from './bundle.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -35,14 +35,7 @@ export async function servePlayout(): Promise<PlayoutSite> {
   mkdirSync(lib);
   mkdirSync(join(dir.path, 'cache'));
   mkdirSync(join(dir.path, 'upload'));
-  const common = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
-  const jobs: Promise<unknown>[] = [
-    build({ ...common, entryPoints: [join(ROOT, 'test/browser/playout/harness.ts')], outfile: join(page, 'harness.js') }),
-  ];
-  for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(page, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
-  }
-  await Promise.all(jobs);
+  await bundleWithWorklets(page, { file: join(ROOT, 'test/browser/playout/harness.ts') }, 'harness.js');
   writeFileSync(join(page, 'index.html'), '<!doctype html><meta charset="utf-8"><title>players</title>'
     + '<body style="margin:0;background:#111;width:1400px"><div id="players"></div>'
     + '<script type="module" src="harness.js"></script></body>');
