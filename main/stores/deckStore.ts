@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { resolveInRoot } from './libraryFiles.ts';
 import type { Transcoder } from './transcode.ts';
+import { isRecord } from '../../renderer/shared/isRecord.ts';
 
 export type Milliseconds = number;
 export type Percent = number;
@@ -51,7 +52,6 @@ export function gridPlace(i: number): { tab: number; row: number; col: number } 
   return { tab: Math.floor(i / PER_TAB), row: Math.floor(inTab / COLS), col: inTab % COLS };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasPath = (e: unknown): e is { path: unknown } => isRecord(e) && e.path !== null && e.path !== undefined && e.path !== '';
 
 /** Cuts a text to at most n UTF-16 units without splitting a surrogate pair. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
 import { folderStamps, listDir, type FolderListing, type LibraryIndex, type Milliseconds } from './libraryFiles.ts';
+import { isRecord } from '../../renderer/shared/isRecord.ts';
 
 export type Log = (text: string) => void;
 export type LibraryPush =
@@ -39,7 +40,6 @@ export interface LibraryOptions {
   helpers?: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class Library {

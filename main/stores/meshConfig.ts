@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
+import { isRecord } from '../../renderer/shared/isRecord.ts';
 
 export type Log = (text: string) => void;
 
@@ -21,7 +22,6 @@ export interface MeshConfig {
 /** What `mesh config` answers: the whole configuration, or only the two empty texts. */
 export type MeshConfigAnswer = MeshConfig | { url: ''; hostKey: '' };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const truthyPersonal = (v: unknown): boolean => !(v === false || v === 0 || v === '' || v === null);

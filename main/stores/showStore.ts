@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
+import { isRecord } from '../../renderer/shared/isRecord.ts';
 
 export type Milliseconds = number;
 
@@ -50,7 +51,6 @@ export function safeShowName(name: string): string {
   return stem;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Shows {
   readonly dir: string;

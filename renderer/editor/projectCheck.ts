@@ -4,11 +4,11 @@ import { normFx } from '../shared/fxSettings.ts';
 import {
   LABEL_KINDS, RATE, uid, type Clip, type Label, type Project, type SourceDescriptor, type Track, type TrackKind,
 } from './edl.ts';
+import { isRecord } from '../shared/isRecord.ts';
 
 export type ProjectCheck = { project: Project; notes: string[]; error?: undefined } | { error: string; project?: undefined; notes?: undefined };
 
 const TRACK_KINDS: readonly string[] = ['mix', 'mic', 'clips', 'guest'];
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = (o: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 

@@ -2,6 +2,7 @@
 // the separate tracks' manifest carries, and the editor applies again to guest tracks. Plain module.
 
 import type { Decibels, Hertz } from './audioFormat.ts';
+import { isRecord } from './isRecord.ts';
 
 export interface GateSettings { threshold: Decibels; range: Decibels }
 export interface EqSettings { low: Decibels; mid: Decibels; high: Decibels }
@@ -108,10 +109,6 @@ function flag(v: unknown, fallback: boolean): boolean {
 
 function own(o: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function deepFreeze<T extends object>(o: T): T {
