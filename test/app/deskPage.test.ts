@@ -105,6 +105,8 @@ test('with PulseAudio: devices by label, a saved microphone by name, its unplug 
   const pulse = await startPulse([{ name: 'desk_phones', description: 'Desk_Headphones' }]);
   try {
     const mod = pulse.pactl('load-module', 'module-null-source', 'source_name=usb_mic', 'rate=48000', 'channels=2', 'description=USB_Desk_Mic').trim();
+    // A device label is outside text: it must reach the picker as text, never as markup.
+    pulse.pactl('load-module', 'module-null-source', 'source_name=marked_mic', 'rate=48000', 'description=<b>Marked</b>_Mic');
     // The desk's own send output, as the virtual device makes it: a sink whose monitor is offered as an input.
     pulse.pactl('load-module', 'module-null-sink', 'sink_name=larkmoor_send', 'rate=48000');
     pulse.pactl('load-module', 'module-remap-source', 'master=larkmoor_send.monitor', 'source_name=larkmoor_send_in', 'source_properties=device.description=larkmoor_send');
@@ -116,6 +118,7 @@ test('with PulseAudio: devices by label, a saved microphone by name, its unplug 
       assert.equal(code, 0, app.stderr());
       const [seen] = checks(app);
       assert.ok(seen.first.options.includes('USB_Desk_Mic'), `pickers list labels: ${seen.first.options}`);
+      assert.ok(seen.first.options.includes('<b>Marked</b>_Mic'), `labels as text: ${seen.first.options}`);
       assert.ok(seen.first.log.some((l: string) => /"USB_Desk_Mic" came back with a different id — matched it by name$/.test(l)));
       assert.match(seen.refused.line, /  "larkmoor_send" is Quorrel II's own output\. Capturing it would feed the guest bus back into itself\. Not connected\.$/);
       assert.deepEqual([seen.refused.picker, seen.refused.micLive], ['', true]);
