@@ -6,6 +6,7 @@ import type { Session } from '../recorder/Session.ts';
 import { clock } from '../recorder/sessionName.ts';
 import type { MessageBox } from '../shell/dialogs.ts';
 import type { StemsMessage } from '../../renderer/shared/bridgeOps.ts';
+import { errorText } from '../../renderer/shared/errorText.ts';
 
 export interface SessionRequestDeps {
   registry: {
@@ -23,7 +24,6 @@ export interface SessionRequestDeps {
   open: (target: string) => Promise<unknown>;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The confirm-stop question; the button that changes nothing is the default and the cancel answer. */
 export function confirmStopBox(what: string, recordSeconds: number): MessageBox {
@@ -81,8 +81,8 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       log(`recording to ${path}`);
       return { path, tracks: session.status.recordTrackList };
     } catch (err) {
-      log(`record start FAILED: ${message(err)}`);
-      return { error: message(err) };
+      log(`record start FAILED: ${errorText(err)}`);
+      return { error: errorText(err) };
     }
   });
   handle('record.stop', () => {
@@ -108,7 +108,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       log(`closed the interrupted recording ${String(path)}`);
       return closed;
     } catch (err) {
-      log(`could not close ${String(path)}: ${message(err)}`);
+      log(`could not close ${String(path)}: ${errorText(err)}`);
       return false;
     }
   });
@@ -124,7 +124,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
     try {
       session.startStreaming((options ?? {}) as never);
     } catch (err) {
-      log(`stream start FAILED: ${message(err)}`);
+      log(`stream start FAILED: ${errorText(err)}`);
     }
     return session.status;
   });

@@ -25,6 +25,7 @@ import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry }
 import { isPlainFileName } from './trackNames.ts';
 import { WavWriter, cutText } from './WavWriter.ts';
 import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from './wavFormat.ts';
+import { errorText } from '../../renderer/shared/errorText.ts';
 
 export type { SessionStatus, RecoveredRecording, ReportedMarker, StartOptions } from './sessionTypes.ts';
 
@@ -62,7 +63,6 @@ const STEMS_AHEAD_MAX = 64;
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const withoutWav = (name: string) => name.replace(/\.wav$/i, '');
 
 export class Session extends EventEmitter {
@@ -259,7 +259,7 @@ export class Session extends EventEmitter {
       this.tracks = t;
     } catch (err) {
       this.tracks = null;
-      this.log(`${failure}: ${message(err)}`);
+      this.log(`${failure}: ${errorText(err)}`);
     }
   }
 
@@ -278,7 +278,7 @@ export class Session extends EventEmitter {
     try {
       w.close();
     } catch (err) {
-      this.log(`closing the recording: ${message(err)}`);
+      this.log(`closing the recording: ${errorText(err)}`);
       answer = null;
     }
     this.writer = null;
@@ -286,7 +286,7 @@ export class Session extends EventEmitter {
     try {
       exportMarkers(w.path, w.journal);
     } catch (err) {
-      this.log(`markers not exported: ${message(err)}`);
+      this.log(`markers not exported: ${errorText(err)}`);
     }
     this.heartbeat();
     this.emitState();
@@ -300,7 +300,7 @@ export class Session extends EventEmitter {
     try {
       t.close(frames);
     } catch (err) {
-      this.log(`closing the tracks: ${message(err)}`);
+      this.log(`closing the tracks: ${errorText(err)}`);
     }
   }
 
@@ -330,7 +330,7 @@ export class Session extends EventEmitter {
       try {
         new TrackRecorder({ wav, sampleRate: this.sampleRate, flushMs: this.flushMs, resume: true, log: (l) => this.log(l) }).close(w.frames);
       } catch (err) {
-        this.log(`closing the tracks: ${message(err)}`);
+        this.log(`closing the tracks: ${errorText(err)}`);
       }
     }
     w.close();
@@ -419,7 +419,7 @@ export class Session extends EventEmitter {
 
   private writeFailed(err: unknown): void {
     const w = this.writer;
-    this.recordError = message(err);
+    this.recordError = errorText(err);
     if (w) {
       this.closeTracks(w.frames);
       try { w.close(); } catch { /* what reached the disk stays; repair makes the file describe it */ }
@@ -471,7 +471,7 @@ export class Session extends EventEmitter {
     } catch (err) {
       const t = this.tracks;
       this.tracks = null;
-      this.log(`SEPARATE TRACKS STOPPED: ${message(err)}`);
+      this.log(`SEPARATE TRACKS STOPPED: ${errorText(err)}`);
       try { t.close(); } catch { /* this part has no more separate tracks either way */ }
     }
   }
@@ -651,7 +651,7 @@ export class Session extends EventEmitter {
       this.emitState();
     });
     s.on('log', (line: string) => this.log(line));
-    s.on('error', (err: unknown) => this.log(`stream error: ${message(err)}`));
+    s.on('error', (err: unknown) => this.log(`stream error: ${errorText(err)}`));
     this.stream = s;
     s.start();
     this.log(`streaming to ${redact(url)}`);
@@ -662,7 +662,7 @@ export class Session extends EventEmitter {
   stopStreaming(): void {
     const s = this.stream;
     if (!s) return;
-    try { s.stop(); } catch (err) { this.log(`stream error: ${message(err)}`); }
+    try { s.stop(); } catch (err) { this.log(`stream error: ${errorText(err)}`); }
     this.stream = null;
     this.heartbeat();
     this.emitState();

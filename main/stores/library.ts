@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
 import { folderStamps, listDir, type FolderListing, type LibraryIndex, type Milliseconds } from './libraryFiles.ts';
 import { isRecord } from '../../renderer/shared/isRecord.ts';
+import { errorText } from '../../renderer/shared/errorText.ts';
 
 export type Log = (text: string) => void;
 export type LibraryPush =
@@ -40,7 +41,6 @@ export interface LibraryOptions {
   helpers?: number;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class Library {
   root: string | null = null;
@@ -115,8 +115,8 @@ export class Library {
         const code = tsWorkerCode(WORKER);
         worker = startTsWorker(WORKER, { workerData: { root, code, helpers: code ? this.helpers : 0 } });
       } catch (e) {
-        this.opts.log(`library worker error: ${message(e)}`);
-        finish({ error: message(e) });
+        this.opts.log(`library worker error: ${errorText(e)}`);
+        finish({ error: errorText(e) });
         return;
       }
       worker.on('message', (m: unknown) => {
@@ -127,8 +127,8 @@ export class Library {
           try {
             index = JSON.parse(m.json) as LibraryIndex;
           } catch (e) {
-            this.opts.log(`library index FAILED: ${message(e)}`);
-            finish({ error: message(e) });
+            this.opts.log(`library index FAILED: ${errorText(e)}`);
+            finish({ error: errorText(e) });
             return;
           }
           this.opts.log(`library indexed: ${index.files.length} sound files, ${index.opmls.length} OPMLs, ${Date.now() - started} ms`);
@@ -144,8 +144,8 @@ export class Library {
       });
       worker.on('error', (e) => {
         if (settled) return;
-        this.opts.log(`library worker error: ${message(e)}`);
-        finish({ error: message(e) });
+        this.opts.log(`library worker error: ${errorText(e)}`);
+        finish({ error: errorText(e) });
       });
       worker.on('exit', () => {
         if (settled) return;
@@ -161,7 +161,7 @@ export class Library {
       mkdirSync(join(this.opts.settingsDir, 'library-cache'), { recursive: true });
       writeFileAtomic(file, json, { tempSuffix: '.tmp' });
     } catch (e) {
-      this.opts.log(`library cache not written: ${message(e)}`);
+      this.opts.log(`library cache not written: ${errorText(e)}`);
     }
   }
 

@@ -4,10 +4,10 @@
 import { resolve } from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { PROGRESS_EVERY, sortOutlines, walkFolders, type LibraryOutline, type LibraryRow, type PendingFolder } from './libraryFiles.ts';
+import { errorText } from '../../renderer/shared/errorText.ts';
 
 const port = parentPort!;
 const data = workerData as { root: string; helpers?: number; code?: string; folders?: PendingFolder[] };
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Sound-file rows as JSON text without the brackets, so the parts join without being parsed again. */
 const rowsJson = (rows: LibraryRow[]) => JSON.stringify(rows).slice(1, -1);
@@ -63,5 +63,5 @@ async function mainRun(): Promise<void> {
 if (data.folders) {
   helperRun(data.folders);
 } else {
-  mainRun().catch((e) => port.postMessage({ ok: false, error: message(e) }));
+  mainRun().catch((e) => port.postMessage({ ok: false, error: errorText(e) }));
 }

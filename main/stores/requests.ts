@@ -11,6 +11,7 @@ import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard } from './meshConfig.
 import { importQuorrelMidi, readMidiConfig, saveMidiMap } from './midiMap.ts';
 import { DEFAULT_SHOW, Shows, showOutlineToAllow, type Show } from './showStore.ts';
 import { Transcoder } from './transcode.ts';
+import { errorText } from '../../renderer/shared/errorText.ts';
 
 export type Log = (text: string) => void;
 export type Handler = (...args: any[]) => unknown;
@@ -55,7 +56,6 @@ export interface Stores {
   midiPath: string;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 let registered: Stores | null = null;
 
@@ -74,7 +74,7 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   const shows = new Shows(settingsDir);
   const allowOutlineOf = (show: Show | null) => {
     const abs = showOutlineToAllow(show);
-    if (abs) try { deps.allowOutline?.(abs); } catch (e) { log(`outline not allowed again: ${message(e)}`); }
+    if (abs) try { deps.allowOutline?.(abs); } catch (e) { log(`outline not allowed again: ${errorText(e)}`); }
   };
   handle('shows.list', () => shows.list());
   handle('shows.load', (file: string) => {
@@ -138,8 +138,8 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
       log(`deck ${what}: ${basename(path)}`);
       return { path };
     } catch (e) {
-      log(`deck ${what} FAILED: ${message(e)}`);
-      return { error: message(e) };
+      log(`deck ${what} FAILED: ${errorText(e)}`);
+      return { error: errorText(e) };
     }
   };
   handle('carts.list', () => decks.listDecks());
@@ -149,8 +149,8 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
       log(`deck ${basename(deckPath)}: ${deck.filled} carts, ${deck.missing} missing`);
       return deck;
     } catch (e) {
-      log(`deck load FAILED ${deckPath}: ${message(e)}`);
-      return { error: message(e) };
+      log(`deck load FAILED ${deckPath}: ${errorText(e)}`);
+      return { error: errorText(e) };
     }
   });
   handle('carts.create', (name: unknown) => deckOp('created', () => decks.createDeck(name)));

@@ -2,6 +2,7 @@
 // through a stream endpoint of its own played by a hidden media element on its own device. Idempotent: the
 // page calls it on every show apply, mode switch, device change and picker change.
 import type { Desk } from './graph.ts';
+import { errorText } from '../shared/errorText.ts';
 
 export type RouteKey = 'guests' | 'clips' | 'cue';
 
@@ -27,7 +28,6 @@ export const WOULD_NOT_START = '(would not start)';
 
 type SinkContext = AudioContext & { sinkId?: string | object; setSinkId?: (id: string) => Promise<void> };
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const DEST = { guests: '_guestsDest', clips: '_clipsDest', cue: '_cueDest' } as const;
 const ELEMENT = { guests: '_guestsEl', clips: '_clipsEl', cue: '_cueEl' } as const;
@@ -70,14 +70,14 @@ export async function routeNode(desk: Desk, key: RouteKey, node: AudioNode, sink
   try {
     if (el.sinkId !== sinkId) await el.setSinkId(sinkId);
   } catch (err) {
-    notes.push(`${key} output: ${message(err)}`);
+    notes.push(`${key} output: ${errorText(err)}`);
     silence(el);
     return REFUSED;
   }
   try {
     await el.play();
   } catch (err) {
-    notes.push(`${key} output would not start: ${message(err)}`);
+    notes.push(`${key} output would not start: ${errorText(err)}`);
     silence(el);
     return WOULD_NOT_START;
   }
@@ -96,7 +96,7 @@ export async function routeOutputs(desk: Desk, req: RouteRequest = {}): Promise<
     // Every change of device passes the whole context through "suspended": only change when it differs.
     const currentId = typeof ctx.sinkId === 'string' ? ctx.sinkId : null;
     if (currentId !== phones) {
-      try { await ctx.setSinkId(phones); } catch (err) { notes.push(`program output: ${message(err)}`); }
+      try { await ctx.setSinkId(phones); } catch (err) { notes.push(`program output: ${errorText(err)}`); }
     }
   } else if (phones) {
     notes.push('this browser cannot choose an output device for PROGRAM');
