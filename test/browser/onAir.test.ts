@@ -173,6 +173,8 @@ test('STREAM: refusals name the box; a start sends the base title and logs the a
       ['127.0.0.1:8000/live', /must begin with icecast:\/\//],
       ['icecast://source:hush@127.0.0.1:80a0/live', /bad port "80a0".*icecast:\/\/\*\*\*@127\.0\.0\.1:80a0\/live/],
       ['icecast://source:hush@127.0.0.1:8000/my live', /has spaces in it/],
+      // A blank inside the password: the refusal must not echo any of it.
+      ['icecast://source:hush now@127.0.0.1:8000/live', /has spaces in it.*: icecast:\/\/\*\*\*@127\.0\.0\.1:8000\/live$/],
     ];
     const setUrl = (url: string) => page.$eval('#ice-url', (e, v) => { (e as HTMLInputElement).value = v; }, url);
     await page.click('#tab-carts');

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addressProblem, baseTitleOf, bitrateOf, deadAirStep, diskAlarmText, diskReadout, latchesClip, loudnessView,
+  addressProblem, maskedAddress, baseTitleOf, bitrateOf, deadAirStep, diskAlarmText, diskReadout, latchesClip, loudnessView,
   lowestFreeSlot, meterBand, newHold, pctOf, recordLamp, streamAlarm, streamLamp, titleOfName, updateHold,
 } from '../../../renderer/onair/rules.ts';
 import { maskAddresses } from '../../../main/stream/streamAddress.ts';
@@ -151,6 +151,14 @@ test('stream addresses the page refuses before anything starts', () => {
     if (want === null) assert.equal(got, null, url);
     else assert.match(String(got), want, url);
   }
+  // What the refusal echoes: the credentials masked whole, blanks, quotes and "@" in the password included.
+  const shown: Array<[string, string]> = [
+    ['icecast://source:my pass@host:8000/live', 'icecast://***@host:8000/live'],
+    ['icecast://source:a"b c@d@host/live', 'icecast://***@host/live'],
+    ['icecast://host:8000/live', 'icecast://host:8000/live'],
+    ['host@8000/live', 'host@8000/live'],
+  ];
+  for (const [url, want] of shown) assert.equal(maskedAddress(url), want, url);
 });
 
 test('bitrate choices and guest slots', () => {
