@@ -273,7 +273,8 @@ export class Session extends EventEmitter {
       this.detector = null;
     }
     this.stopSnapshots();
-    this.closeTracks(w.frames);
+    // The mix is the clock at a stop: every track ends where it ends.
+    this.closeTracks(w.frames, true);
     let answer: string | null = w.path;
     try {
       w.close();
@@ -293,12 +294,12 @@ export class Session extends EventEmitter {
     return answer;
   }
 
-  private closeTracks(frames?: number): void {
+  private closeTracks(frames?: number, exact = false): void {
     const t = this.tracks;
     this.tracks = null;
     if (!t) return;
     try {
-      t.close(frames);
+      t.close(frames, exact);
     } catch (err) {
       this.log(`closing the tracks: ${errorText(err)}`);
     }

@@ -221,14 +221,19 @@ export class TrackRecorder {
     }
   }
 
-  /** Pads every track with silence to `frames` when given, then closes each; a failing track never stops the rest. */
-  close(frames?: number): void {
+  /**
+   * Pads every track with silence to `frames` when given, then closes each; a failing track never stops the rest.
+   * With `exact`, a longer track is also cut back to `frames`: at a live stop the page's stems block can land
+   * before its mix block, which then comes too late for the mix.
+   */
+  close(frames?: number, exact = false): void {
     if (this.closed) return;
     for (let slot = 0; slot < SLOTS; slot++) {
       const w = this.writers[slot];
       if (!w) continue;
       try {
         if (typeof frames === 'number') w.extendTo(frames);
+        if (typeof frames === 'number' && exact) w.cutTo(frames);
       } catch (err) {
         this.log(`track ${basename(w.path)} could not be padded: ${(err as Error).message}`);
       }

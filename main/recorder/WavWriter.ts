@@ -196,6 +196,13 @@ export class WavWriter {
     if (this.clock() - this.lastFlush >= this.flushMs) this.flushInterval();
   }
 
+  /** Shortens the audio to `frames` frames; the file itself shrinks when it closes. Never lengthens. */
+  cutTo(frames: number): void {
+    if (this.closed) throw new Error('WavWriter is closed');
+    const bytes = Math.max(0, Math.floor(frames)) * this.frameBytes;
+    if (bytes < this.dataBytes) this.dataBytes = bytes;
+  }
+
   /** Rewrites the header for the current size and syncs the file's data; on return the disk has it all. */
   flush(): void {
     if (this.closed) return;

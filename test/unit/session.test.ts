@@ -390,6 +390,26 @@ test('separate tracks follow the tap clock: reset, late stems, a stretch never s
   }
 });
 
+test('a stems block that lands before its mix block, then the stop: every track ends where the mix does', () => {
+  const r = rig();
+  try {
+    const path = r.s.startRecording({ name: 'race', tracks: true });
+    for (let k = 0; k < 3; k++) {
+      r.s.writeTracks(k, stemsBlock(k), BLOCK_FRAMES);
+      r.feed(1);
+    }
+    r.s.writeTracks(3, stemsBlock(3), BLOCK_FRAMES); // its mix block is still on its way when the stop comes
+    r.s.stopRecording();
+    const dir = path.replace(/\.wav$/, ' tracks');
+    assert.equal(audioOf(path).length / 4, 3 * BLOCK_FRAMES);
+    assert.equal(audioOf(join(dir, '01 Mic.wav')).length / 2, 3 * BLOCK_FRAMES);
+    assert.equal(audioOf(join(dir, '02 Clips and carts.wav')).length / 4, 3 * BLOCK_FRAMES);
+    assert.equal(audioOf(join(dir, '01 Mic.wav')).readInt16LE((3 * BLOCK_FRAMES - 1) * 2), stemValue(3 * BLOCK_FRAMES - 1, 0));
+  } finally {
+    r.done();
+  }
+});
+
 test('lost audio: 8 s that never arrive are journalled where they went missing; a 2 s stall is not', () => {
   const r = rig();
   try {

@@ -176,7 +176,7 @@ test('names from guests: safe file names, bounded stored names, slots outside 0.
   }
 });
 
-test('close pads shorter tracks to the mix and leaves a longer one alone; repeats are harmless', () => {
+test('close pads shorter tracks to the mix and leaves a longer one alone unless asked to cut; repeats are harmless', () => {
   const dir = tempDir();
   try {
     const r = new TrackRecorder({ wav: join(dir.path, 'p.wav') });
@@ -190,6 +190,11 @@ test('close pads shorter tracks to the mix and leaves a longer one alone; repeat
     r2.write(0, planar, B);
     r2.close(5 * B + 7);
     for (const t of r2.tracks) assert.equal(ffprobeFrames(join(r2.dir, t.file)), 5 * B + 7);
+    // An exact close (the live stop) cuts a longer track back to the mix as well.
+    const r3 = new TrackRecorder({ wav: join(dir.path, 'x.wav') });
+    for (let n = 0; n < 3; n++) r3.write(n, planar, B);
+    r3.close(2 * B, true);
+    for (const t of r3.tracks) assert.equal(ffprobeFrames(join(r3.dir, t.file)), 2 * B);
   } finally {
     dir.remove();
   }
