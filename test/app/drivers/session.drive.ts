@@ -48,12 +48,17 @@ export default async function drive({ page, app }: DriveArgs): Promise<void> {
       await sleep(300);
     } else if (kase === 'stream') {
       let last = null;
-      L.session.onState((s) => { last = s; });
+      let pushes = 0;
+      L.session.onState((s) => { last = s; pushes++; });
       r.startAnswer = await L.stream.start({ url: STREAM_URL, bitrate: '64k', codec: 'mp3', name: 'Bridge stream', ffmpeg: '/bin/false' });
       // The desk page's own program tap feeds the stream.
       for (let i = 0; i < 200; i++) { if ((await L.session.status()).streaming) break; await sleep(100); }
       r.streaming = await L.session.status();
-      await sleep(1200);
+      // The desk page's audio graph can still be starting on a loaded machine: wait for its first blocks,
+      // then for the next heartbeat, and ask at once.
+      for (let i = 0; i < 200; i++) { if ((await L.session.status()).streamSeconds > 0) break; await sleep(100); }
+      const seen = pushes;
+      for (let i = 0; i < 200 && pushes === seen; i++) await sleep(10);
       r.pushed = last;
       r.asked = await L.session.status();
       r.title = await L.stream.title('Song - Artist');
