@@ -45,6 +45,7 @@ test('credentials in addresses are masked', () => {
     ['a http://u:p/w@h/x and b https://v:q@k/', 'a http://***@h/x and b https://***@k/'],
     ['no credentials http://example.org/a', 'no credentials http://example.org/a'],
     ['a mail user@example.org', 'a mail user@example.org'],
+    ['to icecast://source:p@ss@host:8000/live', 'to icecast://***@host:8000/live'],
   ];
   for (const [given, want] of cases) assert.equal(maskAddresses(given), want);
 });
