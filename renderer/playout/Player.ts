@@ -89,8 +89,6 @@ export class Player {
   /** The two ways out of `gain`, exactly one open: switching both at one audio time leaves no gap. */
   private readonly toClips: GainNode;
   private readonly toCue: GainNode | null;
-  private cueSwitch: ConstantSourceNode | null = null;
-  private cueInvert: GainNode | null = null;
   /** The fader's value, 0..100. */
   volume: FaderValue = 100;
   /** Decoded samples held or reserved, in bytes. */
@@ -127,16 +125,7 @@ export class Player {
     this.toClips = new GainNode(host.ctx, { gain: 1 });
     this.gain.connect(this.toClips).connect(host.clipsInput);
     this.toCue = host.cueInput ? new GainNode(host.ctx, { gain: 0 }) : null;
-    if (this.toCue) {
-      this.gain.connect(this.toCue).connect(host.cueInput!);
-      // One control drives both switches (the cue gain is c, the clips gain 1 - c), so a PFL change flips
-      // both on the same sample however late the page's call reaches the audio thread.
-      this.cueSwitch = new ConstantSourceNode(host.ctx, { offset: 0 });
-      this.cueInvert = new GainNode(host.ctx, { gain: -1 });
-      this.cueSwitch.connect(this.toCue.gain);
-      this.cueSwitch.connect(this.cueInvert).connect(this.toClips.gain);
-      this.cueSwitch.start();
-    }
+    if (this.toCue) this.gain.connect(this.toCue).connect(host.cueInput!);
     this.build();
   }
 
@@ -147,11 +136,13 @@ export class Player {
     const changed = cue !== this.cue;
     this.cue = cue;
     if (changed && this.toCue) {
-      // A little ahead of the audio thread, on the one control both switches follow: two separate edits can
-      // have a render quantum between them, which is a gap on air or sound on both buses.
+      // Both switches at one moment a little ahead of the audio thread: two graph edits made one after the
+      // other can have a render quantum between them, which is a gap on air or sound on both buses.
       const at = this.host.ctx.currentTime + SWITCH_LEAD;
-      this.cueSwitch!.offset.cancelScheduledValues(0);
-      this.cueSwitch!.offset.setValueAtTime(cue ? 1 : 0, at);
+      for (const [g, v] of [[this.toClips, cue ? 0 : 1], [this.toCue, cue ? 1 : 0]] as const) {
+        g.gain.cancelScheduledValues(0);
+        g.gain.setValueAtTime(v, at);
+      }
     }
     this.root.classList.toggle('lm-pfl', cue);
     this.cueBtn.classList.toggle('lm-lit', cue);
@@ -627,8 +618,7 @@ export class Player {
     this.loadGen++;
     this.buf = this.audio = this.audioNode = null;
     this.playing = false;
-    try { this.cueSwitch?.stop(); } catch { /* already stopped */ }
-    for (const g of [this.gain, this.toClips, this.toCue, this.cueSwitch, this.cueInvert]) {
+    for (const g of [this.gain, this.toClips, this.toCue]) {
       try { g?.disconnect(); } catch { /* gone */ }
     }
     this.root.remove();
