@@ -17,7 +17,8 @@ function find(dir) {
 
 const args = process.argv.slice(2);
 const files = args.length ? args : find('test');
-const jobs = Number(process.env.TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
+// Browser and app tests run real-time audio: half the cores leaves each Chromium room to keep its audio clock.
+const jobs = Number(process.env.TEST_JOBS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
 // Whatever the tests log through the support log goes to a private folder, never the user's show folder.
 const scratch = mkdtempSync(join(os.tmpdir(), 'qii-test-run-'));
 const env = { ...process.env };
