@@ -1,11 +1,11 @@
 // The desk page with the on-air modules reachable as `window.__onair` (beside the shell's `window.__desk`),
 // and a scripted stand-in for the record, stream and shows requests: a test sets `window.__script` answers
 // (a value, or a function of the arguments) and reads every call back from `window.__calls`.
-import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from './browser.ts';
+import { bundleWithWorklets } from './bundle.ts';
 import { tempDir, waitFor } from './tmp.ts';
 import { openDesk, type DeskSite, type StubConfig } from './deskPage.ts';
 
@@ -31,12 +31,7 @@ import './renderer/app.ts';
 
 export async function serveOnAirPage(): Promise<DeskSite> {
   const dir = tempDir('qii-onair-');
-  const common = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
-  const jobs: Promise<unknown>[] = [build({ ...common, stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' }, outfile: join(dir.path, 'app.js') })];
-  for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(dir.path, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
-  }
-  await Promise.all(jobs);
+  await bundleWithWorklets(dir.path, { contents: ENTRY }, 'app.js');
   mkdirSync(dir.path, { recursive: true });
   for (const f of ['index.html', 'desk.css']) copyFileSync(join(ROOT, 'renderer', f), join(dir.path, f));
   const site = await serveStatic({ '/': dir.path }, {});
