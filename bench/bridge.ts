@@ -5,7 +5,7 @@
 import { openBridgedPage } from '../test/helpers/bridgePage.ts';
 import { handle, onOneWay } from '../main/bridge/requests.ts';
 import { waitFor } from '../test/helpers/tmp.ts';
-import { BLOCK_FRAMES, SAMPLE_RATE, STEM_CHANNELS } from '../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES, SAMPLE_RATE, STEM_CHANNELS } from '../common/audioFormat.ts';
 
 const BLOCKS_PER_SECOND = SAMPLE_RATE / BLOCK_FRAMES;
 const FAST_SECONDS = 60;

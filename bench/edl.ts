@@ -3,9 +3,9 @@
 //  - a show: one hour in which the ten guests talk in turns (one voice at a time, the room between turns);
 //  - a stress case: ten minutes in which all ten talk at once without a break (printed, not the bar).
 // BENCH_SECONDS shortens the show run.
-import { emptyProject, renderInto, type Project, type SourceRead } from '../renderer/editor/edl.ts';
-import { MixState } from '../renderer/editor/trackfx.ts';
-import { normFx } from '../renderer/shared/fxSettings.ts';
+import { emptyProject, renderInto, type Project, type SourceRead } from '../common/editor/edl.ts';
+import { MixState } from '../common/editor/trackfx.ts';
+import { normFx } from '../common/fxSettings.ts';
 
 const RATE = 48_000;
 const TRACKS = 10;

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { LoudnessMeter } from '../main/health/LoudnessMeter.ts';
 import { DropoutDetector } from '../main/health/DropoutDetector.ts';
-import { BLOCK_FRAMES, SAMPLE_RATE } from '../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES, SAMPLE_RATE } from '../common/audioFormat.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

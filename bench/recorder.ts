@@ -27,7 +27,7 @@ const { WavWriter } = await import('../main/recorder/WavWriter.ts');
 const { TrackRecorder } = await import('../main/recorder/TrackRecorder.ts');
 const { floatToInt16 } = await import('../main/recorder/wavFormat.ts');
 const { syncStats } = await import('../main/fs/syncPool.ts');
-const { BLOCK_FRAMES: B, SAMPLE_RATE, STEM_CHANNELS } = await import('../renderer/shared/audioFormat.ts');
+const { BLOCK_FRAMES: B, SAMPLE_RATE, STEM_CHANNELS } = await import('../common/audioFormat.ts');
 
 const SPEED_BAR = 200;
 const WRITE_BAR_MS = 50;

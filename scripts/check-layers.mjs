@@ -1,10 +1,24 @@
-// Keeps the dependency picture true: page code and the audio thread never import Node or the main process;
-// the main process and the switchboard import page code only from plain modules (no DOM, no Web Audio);
-// worklets import only plain kernels.
+// Keeps the dependency picture true. Each layer lists what it may import; anything else fails the check.
+// main/ and renderer/ may both import common/, never each other; common/ imports only itself; the audio
+// thread imports only its own folder and common/; the guest page and mesh core only themselves and common/.
+// Every form is read: `import … from`, `export … from`, side-effect `import '…'` and `import(…)`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, resolve, relative } from 'node:path';
 
 const root = process.cwd();
+const NODE = (name) => name.startsWith('node:');
+
+// Order matters: the first layer whose prefix matches a file is its layer.
+const LAYERS = [
+  { name: 'common', prefix: 'common/', local: ['common/'], packages: () => false },
+  { name: 'worklets', prefix: 'renderer/worklets/', local: ['renderer/worklets/', 'common/'], packages: () => false },
+  { name: 'guest page', prefix: 'signalling/public/', local: ['signalling/public/', 'common/'], packages: () => false },
+  { name: 'page', prefix: 'renderer/', local: ['renderer/', 'common/', 'signalling/public/'], packages: () => false },
+  { name: 'switchboard', prefix: 'signalling/', local: ['signalling/', 'common/'], packages: (n) => NODE(n) || n === 'ws' },
+  { name: 'main', prefix: 'main/', local: ['main/', 'common/'],
+    packages: (n) => NODE(n) || ['ws', 'playwright-core', 'esbuild'].includes(n) },
+];
+
 const files = [];
 function walk(dir) {
   for (const n of readdirSync(dir)) {
@@ -13,44 +27,28 @@ function walk(dir) {
     else if (/\.ts$/.test(n) && !n.endsWith('.d.ts')) files.push(relative(root, p));
   }
 }
-for (const d of ['main', 'renderer', 'signalling']) { try { walk(d); } catch { /* folder not there yet */ } }
+for (const d of ['common', 'main', 'renderer', 'signalling']) { try { walk(d); } catch { /* folder not there yet */ } }
 
-const DOM_WORDS = /\b(window|document|navigator|localStorage|AudioContext|OfflineAudioContext|AudioWorkletNode|HTMLElement|requestAnimationFrame)\b/;
-const importsOf = (src) => [...src.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] || m[2]);
-const isPage = (f) => f.startsWith('renderer/') || f.startsWith('signalling/public/');
+// Comments are blanked first so an import written in a comment does not count.
+const stripComments = (src) => src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const importsOf = (src) => [...stripComments(src).matchAll(IMPORT)].map((m) => m[1] || m[2] || m[3]);
+
 const problems = [];
-const plainNeeded = new Set();
-
 for (const f of files) {
-  const src = readFileSync(f, 'utf8');
-  for (const name of importsOf(src)) {
-    const local = name.startsWith('.');
-    const target = local ? relative(root, resolve(dirname(f), name)) : null;
-    if (isPage(f)) {
-      if (name.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'ws'].includes(name)) problems.push(`${f}: page code imports ${name}`);
-      if (target && target.startsWith('main/')) problems.push(`${f}: page code imports the main process (${name})`);
+  const layer = LAYERS.find((l) => f.startsWith(l.prefix));
+  if (!layer) continue;
+  for (const name of importsOf(readFileSync(f, 'utf8'))) {
+    if (name.startsWith('.')) {
+      const target = relative(root, resolve(dirname(f), name));
+      if (!layer.local.some((p) => target.startsWith(p))) problems.push(`${f}: ${layer.name} code may not import ${target}`);
+    } else if (!layer.packages(name)) {
+      problems.push(`${f}: ${layer.name} code may not import ${name}`);
     }
-    if (f.startsWith('renderer/worklets/') && target && !target.startsWith('renderer/worklets/')) plainNeeded.add(target);
-    if (!isPage(f) && target && isPage(target)) plainNeeded.add(target);
   }
-}
-// Whatever the main process, the switchboard or a worklet takes from page code must be plain, all the way down.
-const seen = new Set();
-const queue = [...plainNeeded];
-while (queue.length) {
-  const t = queue.shift();
-  const f = t.endsWith('.ts') ? t : `${t}.ts`;
-  if (seen.has(f)) continue;
-  seen.add(f);
-  let src;
-  try { src = readFileSync(f, 'utf8'); } catch { continue; }
-  const code = src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""');
-  const m = code.match(DOM_WORDS);
-  if (m) problems.push(`${f}: shared plain module uses the browser (${m[1]})`);
-  for (const name of importsOf(src)) if (name.startsWith('.')) queue.push(relative(root, resolve(dirname(f), name)));
 }
 if (problems.length) {
   console.error('layer check failed:\n  ' + problems.join('\n  '));
   process.exit(1);
 }
-console.log(`layer check: ${files.length} modules, ${seen.size} shared plain modules, all fine`);
+console.log(`layer check: ${files.length} modules in ${LAYERS.length} layers, all fine`);

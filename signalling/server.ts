@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { FromSwitchboard, IceServer } from './public/mesh/protocol.ts';
-import { ROOM_ID } from './public/mesh/protocol.ts';
+import type { FromSwitchboard, IceServer } from '../common/mesh/protocol.ts';
+import { ROOM_ID } from '../common/mesh/protocol.ts';
 import { Switchboard, type Conn } from './switchboard/rooms.ts';
 import { digest, loadOrMakeSecret, Tickets } from './switchboard/secrets.ts';
 import { BadFrame, parseFrame } from './switchboard/validate.ts';

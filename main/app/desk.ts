@@ -11,12 +11,12 @@ import { extraChromiumArgs } from '../shell/chromium.ts';
 import { serveRenderer, type LocalServer } from '../server/localServer.ts';
 import { bridgeInitScript } from '../bridge/pageScript.ts';
 import { handle } from '../bridge/requests.ts';
-import { FILE_FOR_OP } from '../../renderer/shared/bridgeOps.ts';
+import { FILE_FOR_OP } from '../../common/bridgeOps.ts';
 import { logLine } from './log.ts';
 import * as folders from './folders.ts';
 import { countCrash, getCrashCount, getSession, runQuitHooks, type SessionLike } from './services.ts';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 export const CRASH_RELOAD_DELAY: Milliseconds = 800;
 export const MAX_CRASH_RELOADS = 5;

@@ -3,7 +3,7 @@
 import { appendFileSync, mkdirSync, openSync, renameSync, statSync, closeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { APP_NAME, LOG_PATH, VERSION } from './folders.ts';
-import { maskAddresses } from '../../renderer/shared/maskAddresses.ts';
+import { maskAddresses } from '../../common/maskAddresses.ts';
 
 type Bytes = number;
 

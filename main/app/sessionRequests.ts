@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import type { Session } from '../recorder/Session.ts';
 import { clock } from '../recorder/sessionName.ts';
 import type { MessageBox } from '../shell/dialogs.ts';
-import type { StemsMessage } from '../../renderer/shared/bridgeOps.ts';
-import { errorText } from '../../renderer/shared/errorText.ts';
+import type { StemsMessage } from '../../common/bridgeOps.ts';
+import { errorText } from '../../common/errorText.ts';
 
 export interface SessionRequestDeps {
   registry: {

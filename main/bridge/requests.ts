@@ -1,7 +1,7 @@
 // The main-process registry behind the page bridge: request handlers, one-way receivers and the push sender.
 // Every name is checked against the shared operation table, so nothing outside it can be registered or called.
-import { OPS_BY_ID, FILE_FOR_OP } from '../../renderer/shared/bridgeOps.ts';
-import type { StemsMessage } from '../../renderer/shared/bridgeOps.ts';
+import { OPS_BY_ID, FILE_FOR_OP } from '../../common/bridgeOps.ts';
+import type { StemsMessage } from '../../common/bridgeOps.ts';
 import { logLine } from '../app/log.ts';
 
 export type RequestHandler = (...args: any[]) => unknown | Promise<unknown>;

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   TAG_PACKED, TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, TAG_STEMS_PART, PCM_HEADER, STEMS_HEADER, STEMS_PART_HEADER,
   decodePacked, encodePacked, holdsBinary, type Envelope,
-} from '../../renderer/shared/bridgeWire.ts';
+} from '../../common/bridgeWire.ts';
 import { callRequest, deliverOneWay, setPushSink } from './requests.ts';
 import { logLine } from '../app/log.ts';
 

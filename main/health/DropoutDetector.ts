@@ -1,7 +1,8 @@
 // Finds audio that arrived but holds nothing: runs of exact digital silence inside audible sound, which
 // the capture path inserts when it falls behind. A pure computation over the blocks it is given; it
 // keeps its own clock (frames seen) and the session decides what its events do.
-import { SAMPLE_RATE, type Decibels, type Frames, type Hertz, type Seconds } from '../../renderer/shared/audioFormat.ts';
+import { SAMPLE_RATE } from '../../common/audioFormat.ts';
+import type { Decibels, Frames, Hertz, Seconds } from '../../common/units.ts';
 
 export interface DropoutOptions {
   sampleRate: Hertz;

@@ -1,6 +1,7 @@
 // Program loudness (BS.1770-4 / R128) measured in the main process on the mix blocks the session
 // receives anyway, so the audio thread does no metering for the recorder.
-import { SAMPLE_RATE, type Decibels, type Hertz } from '../../renderer/shared/audioFormat.ts';
+import { SAMPLE_RATE } from '../../common/audioFormat.ts';
+import type { Decibels, Hertz } from '../../common/units.ts';
 
 /** Loudness units relative to full scale. */
 export type LUFS = number;

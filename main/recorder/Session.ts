@@ -7,25 +7,23 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BLOCK_FRAMES, STEM_CHANNELS } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES, STEM_CHANNELS } from '../../common/audioFormat.ts';
 import { DropoutDetector, type DropoutEvent } from '../health/DropoutDetector.ts';
 import { LoudnessMeter } from '../health/LoudnessMeter.ts';
 import { dropoutReportPath, writeSnapshot } from '../health/snapshots.ts';
 import { IcecastStream, redact } from '../stream/IcecastStream.ts';
 import { journalInterrupted, loadJournal, type Marker } from './journal.ts';
-import { LostAudioTracker, type LostAudio, type Milliseconds } from './lostAudio.ts';
+import { LostAudioTracker, type LostAudio } from './lostAudio.ts';
+import type { Milliseconds, Bytes } from '../../common/units.ts';
 import { exportMarkers, hms } from './markerExports.ts';
 import { findInterrupted, lastAudioOf } from './recovery.ts';
 import { partFilename, sessionFilename } from './sessionName.ts';
-import {
-  MARKER_KINDS, type Bytes, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker,
-  type SessionStatus, type StartOptions, type StreamOptions,
-} from './sessionTypes.ts';
+import { MARKER_KINDS, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker, type SessionStatus, type StartOptions, type StreamOptions } from './sessionTypes.ts';
 import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry } from './TrackRecorder.ts';
 import { isPlainFileName } from './trackNames.ts';
 import { WavWriter, cutText } from './WavWriter.ts';
 import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from './wavFormat.ts';
-import { errorText } from '../../renderer/shared/errorText.ts';
+import { errorText } from '../../common/errorText.ts';
 
 export type { SessionStatus, RecoveredRecording, ReportedMarker, StartOptions } from './sessionTypes.ts';
 

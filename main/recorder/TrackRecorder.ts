@@ -2,10 +2,11 @@
 // block number so every track stays sample-aligned with the mix, and the manifest "tracks.json".
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { BLOCK_FRAMES, MAX_GUESTS, SLOT_CHANNELS, SLOT_OFFSETS } from '../../renderer/shared/audioFormat.ts';
-import { normFx, type FxSettings } from '../../renderer/shared/fxSettings.ts';
+import { BLOCK_FRAMES, MAX_GUESTS, SLOT_CHANNELS, SLOT_OFFSETS } from '../../common/audioFormat.ts';
+import { normFx, type FxSettings } from '../../common/fxSettings.ts';
 import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
-import { WavWriter, type Milliseconds } from './WavWriter.ts';
+import { WavWriter } from './WavWriter.ts';
+import type { Milliseconds } from '../../common/units.ts';
 import { isPlainFileName, safeName, storedName } from './trackNames.ts';
 import { HOST_LE, int16View, toInt16 } from './wavFormat.ts';
 

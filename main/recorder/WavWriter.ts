@@ -10,7 +10,7 @@ import { JOURNAL_APP, journalPath, loadJournal, type GapEntry, type Journal, typ
 import { NOT_OURS, repairWav } from './repair.ts';
 import { HEADER_BYTES, cueChunks, floatToInt16, header, type WavFormat } from './wavFormat.ts';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 export interface WavWriterOptions {
   path: string;

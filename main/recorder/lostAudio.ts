@@ -1,9 +1,8 @@
 // Notices audio that never arrived: the recording's own clock (frames received) against a monotonic clock.
 // Jitter and the slow drift between the two clocks move the base; a rise of more than 0.3 s is watched for
 // 3 s, so audio that was only late (a stalled page that then delivers everything) leaves no trace.
-import type { Seconds } from './sessionTypes.ts';
+import type { Seconds, Milliseconds } from '../../common/units.ts';
 
-export type Milliseconds = number;
 
 export const JUMP_SECONDS: Seconds = 0.3;
 export const DECIDE_AFTER_MS: Milliseconds = 3_000;

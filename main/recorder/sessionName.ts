@@ -1,5 +1,5 @@
 // Names of a recording's files: a new recording by its name and start time, its later parts after a roll-over.
-import type { Seconds } from './sessionTypes.ts';
+import type { Seconds } from '../../common/units.ts';
 
 const NAME_MAX = 60;
 const two = (n: number) => String(n).padStart(2, '0');

@@ -5,9 +5,7 @@ import type { DropoutState } from '../health/DropoutDetector.ts';
 import type { StreamState } from '../stream/IcecastStream.ts';
 import type { Marker } from './journal.ts';
 
-export type Seconds = number;
-export type Bytes = number;
-export type Hours = number;
+import type { Seconds, Bytes, Hours } from '../../common/units.ts';
 
 export const MARKER_KINDS = ['marker', 'chapter', 'clip', 'cart', 'guest', 'gap'] as const;
 export type ReportedMarkerKind = (typeof MARKER_KINDS)[number];

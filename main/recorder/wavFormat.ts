@@ -1,7 +1,7 @@
 // The recorder's on-disk WAV layout: the fixed 44-byte header, the marker chunks written at a clean close,
 // and the float-to-16-bit rule every recorded sample goes through.
 
-export type Bytes = number;
+import type { Bytes } from '../../common/units.ts';
 
 export const HEADER_BYTES: Bytes = 44;
 /** Audio bytes at which a recording moves on to its next part: 3.5 GiB, well inside the 4 GiB size fields. */

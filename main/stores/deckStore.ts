@@ -6,9 +6,9 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { resolveInRoot } from './libraryFiles.ts';
 import type { Transcoder } from './transcode.ts';
-import { isRecord } from '../../renderer/shared/isRecord.ts';
+import { isRecord } from '../../common/isRecord.ts';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 export type Percent = number;
 
 export const PER_TAB = 18;

@@ -7,9 +7,10 @@ import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker, tsWorkerCode } from './tsWorker.ts';
-import { folderStamps, listDir, type FolderListing, type LibraryIndex, type Milliseconds } from './libraryFiles.ts';
-import { isRecord } from '../../renderer/shared/isRecord.ts';
-import { errorText } from '../../renderer/shared/errorText.ts';
+import { folderStamps, listDir, type FolderListing, type LibraryIndex } from './libraryFiles.ts';
+import type { Milliseconds } from '../../common/units.ts';
+import { isRecord } from '../../common/isRecord.ts';
+import { errorText } from '../../common/errorText.ts';
 
 export type Log = (text: string) => void;
 export type LibraryPush =

@@ -3,8 +3,7 @@
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-export type Milliseconds = number;
-export type Seconds = number;
+import type { Milliseconds, Seconds } from '../../common/units.ts';
 
 export const AUDIO = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aif', '.aiff']);
 export const OUTLINE_EXT = '.opml';

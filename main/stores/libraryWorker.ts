@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { PROGRESS_EVERY, sortOutlines, walkFolders, type LibraryOutline, type LibraryRow, type PendingFolder } from './libraryFiles.ts';
-import { errorText } from '../../renderer/shared/errorText.ts';
+import { errorText } from '../../common/errorText.ts';
 
 const port = parentPort!;
 const data = workerData as { root: string; helpers?: number; code?: string; folders?: PendingFolder[] };

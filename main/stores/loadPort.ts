@@ -5,8 +5,7 @@ import { statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, extname, isAbsolute } from 'node:path';
 
-export type Milliseconds = number;
-export type Bytes = number;
+import type { Milliseconds, Bytes } from '../../common/units.ts';
 
 export const LOAD_PORT = 9876;
 export const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aif', '.aiff', '.aac', '.opus']);

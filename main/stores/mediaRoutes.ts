@@ -9,7 +9,7 @@ import type { DeckStore } from './deckStore.ts';
 import { privateTempDir } from './privateTemp.ts';
 import type { Transcoder } from './transcode.ts';
 
-export type Bytes = number;
+import type { Bytes } from '../../common/units.ts';
 export const UPLOAD_MAX: Bytes = 4 * 1024 * 1024 * 1024;
 
 export interface MediaRouteDeps {

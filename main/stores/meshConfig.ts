@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
-import { isRecord } from '../../renderer/shared/isRecord.ts';
+import { isRecord } from '../../common/isRecord.ts';
 
 export type Log = (text: string) => void;
 

@@ -11,7 +11,7 @@ import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard } from './meshConfig.
 import { importQuorrelMidi, readMidiConfig, saveMidiMap } from './midiMap.ts';
 import { DEFAULT_SHOW, Shows, showOutlineToAllow, type Show } from './showStore.ts';
 import { Transcoder } from './transcode.ts';
-import { errorText } from '../../renderer/shared/errorText.ts';
+import { errorText } from '../../common/errorText.ts';
 
 export type Log = (text: string) => void;
 export type Handler = (...args: any[]) => unknown;

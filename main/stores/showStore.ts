@@ -3,9 +3,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
-import { isRecord } from '../../renderer/shared/isRecord.ts';
+import { isRecord } from '../../common/isRecord.ts';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 export interface DeviceRef { id: string; label: string }
 

@@ -6,7 +6,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { privateTempDir } from './privateTemp.ts';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 export interface TranscoderOptions {
   /** Cache folder; by default the private "larkmoor-transcode" folder under the temporary folder. */

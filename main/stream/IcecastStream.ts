@@ -8,15 +8,14 @@ import { connect, type Socket } from 'node:net';
 import { parseIcecastUrl, redact, streamAddressProblem, type StreamAddress } from './streamAddress.ts';
 import { judgeEncoderLine, lineSplitter } from './encoderLines.ts';
 import { AnswerHead, answerReason, connectionErrorReason, sourceRequest } from './sourceProtocol.ts';
-import { nextRetries, retryDelayMs, type Milliseconds } from './backoff.ts';
+import { nextRetries, retryDelayMs } from './backoff.ts';
+import type { Milliseconds, Seconds, Bytes } from '../../common/units.ts';
 import { resolveAll, sendTitle, type Resolver } from './nowPlaying.ts';
 import { batchPipe } from './batchPipe.ts';
 
 export { parseIcecastUrl, redact } from './streamAddress.ts';
 export { STABLE_MS } from './backoff.ts';
 
-export type Seconds = number;
-export type Bytes = number;
 export type StreamState = 'idle' | 'connecting' | 'streaming' | 'retrying' | 'stopped';
 export type Codec = 'mp3' | 'aac' | 'opus';
 

@@ -1,7 +1,7 @@
 // How long the stream waits before it tries again, and when a connection counts as good enough to start the
 // back-off over.
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 /** A connection that held longer than this restarts the back-off. */
 export const STABLE_MS: Milliseconds = 60_000;

@@ -5,7 +5,7 @@
 // full nothing more is read, so the encoder (and then the input queue cap) holds back.
 import type { Readable, Writable } from 'node:stream';
 
-export type Milliseconds = number;
+import type { Milliseconds } from '../../common/units.ts';
 
 export const BATCH_MS: Milliseconds = 20;
 

@@ -1,10 +1,10 @@
 // The page end of the bridge, run by the window's init script before any page script: builds the frozen
 // `larkmoor` object from the operation table and keeps its socket, its queue and its receivers in this closure.
-import { BRIDGE_OPS, FILE_FOR_OP, FILE_SLOT_KEY, opId, type LarkmoorBridge } from '../shared/bridgeOps.ts';
+import { BRIDGE_OPS, FILE_FOR_OP, FILE_SLOT_KEY, opId, type LarkmoorBridge } from '../../common/bridgeOps.ts';
 import {
   TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS_PART, PCM_HEADER, STEMS_PART_HEADER, STEMS_PART_BYTES,
   decodePacked, encodePacked, holdsBinary, type Envelope,
-} from '../shared/bridgeWire.ts';
+} from '../../common/bridgeWire.ts';
 import { showQuestion, type PageQuestion } from './pageModal.ts';
 
 declare global {

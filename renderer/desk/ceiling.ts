@@ -1,6 +1,6 @@
 // The soft ceiling as audio-graph stages: a quarter gain, then a wave shaper over ±4 of input, so overs
 // of up to +12 dB land on the curve. No oversampling: its filters would colour the straight region.
-import { ceilingCurve } from '../dsp/ceiling.ts';
+import { ceilingCurve } from '../../common/dsp/ceiling.ts';
 
 export const CEILING_POINTS = 16_385;
 export const CEILING_HEAD = 4;

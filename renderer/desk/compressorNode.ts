@@ -1,7 +1,7 @@
 // The desk's compressor as an audio-graph stage: the compressor processor, with its settings as audio
 // parameters under the usual names and its latest reported gain reduction.
-import type { Decibels, Seconds } from '../shared/audioFormat.ts';
-import { PROGRAM_COMPRESSOR } from '../dsp/compressor.ts';
+import type { Decibels, Seconds } from '../../common/units.ts';
+import { PROGRAM_COMPRESSOR } from '../../common/dsp/compressor.ts';
 
 export interface CompressorSettings {
   threshold: Decibels;

@@ -1,8 +1,9 @@
 // The desk's one audio graph: three strips, PROGRAM, SEND, MONITOR and CUE, the mixer returns, the taps
 // that leave for devices, guests and separate tracks, the switches of both modes and the meter taps.
 // It knows no devices and builds in an offline context too (the compressor processor must be loaded).
-import { SAMPLE_RATE, type Decibels, type Seconds } from '../shared/audioFormat.ts';
-import { CEILING_DB, softClip } from '../dsp/ceiling.ts';
+import { SAMPLE_RATE } from '../../common/audioFormat.ts';
+import type { Decibels, Seconds } from '../../common/units.ts';
+import { CEILING_DB, softClip } from '../../common/dsp/ceiling.ts';
 import { ceilingStage } from './ceiling.ts';
 import { createCompressor, createSelfMonitor, copyToSelfMonitor, type DeskCompressor } from './compressorNode.ts';
 import { MeterTap, peak, dbfs } from './meters.ts';

@@ -1,14 +1,14 @@
 // One guest line's processing: gate, three-band equaliser, compressor with its own make-up taken back out,
 // level and limiter, crossfaded against the dry line by one on/off switch. The guest mesh builds one per
 // guest; the guest panel calls `set` as sliders move.
-import type { Decibels, Frames, Hertz } from '../shared/audioFormat.ts';
-import { normFx, type FxSettings } from '../shared/fxSettings.ts';
-import { GUEST_COMPRESSOR } from '../dsp/compressor.ts';
-import type { GuestLineReport, GuestLineTargets } from '../dsp/guestLine.ts';
+import type { Decibels, Frames, Hertz } from '../../common/units.ts';
+import { normFx, type FxSettings } from '../../common/fxSettings.ts';
+import { GUEST_COMPRESSOR } from '../../common/dsp/compressor.ts';
+import type { GuestLineReport, GuestLineTargets } from '../../common/dsp/guestLine.ts';
 import { createCompressor } from './compressorNode.ts';
 import { workletBaseOf, workletUrl } from './worklets.ts';
 
-export { FX_DEFAULTS, EQ_FREQ, normFx, cloneFx, type FxSettings } from '../shared/fxSettings.ts';
+export { FX_DEFAULTS, EQ_FREQ, normFx, cloneFx, type FxSettings } from '../../common/fxSettings.ts';
 
 /** Makes an offline context with the compressor processor loaded, for the make-up measurement. */
 export type OfflineRenderer = (channels: number, frames: Frames, rate: Hertz) => Promise<OfflineAudioContext>;
@@ -60,7 +60,7 @@ export async function measureMakeup(renderer: OfflineRenderer, threshold: Decibe
 
 /**
  * Builds one guest's chain in `ctx` and applies `settings` at once. The whole chain runs in one
- * audio-thread processor (see renderer/dsp/guestLine.ts), which is both `input` and `output`.
+ * audio-thread processor (see common/dsp/guestLine.ts), which is both `input` and `output`.
  * Throws when that processor is not loaded in `ctx`; nothing is made or connected then.
  */
 export function buildGuestFx(ctx: BaseAudioContext, settings?: unknown, options: GuestFxOptions = {}): GuestFxChain {

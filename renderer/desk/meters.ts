@@ -1,6 +1,6 @@
 // Meter taps and the two level functions. A tap keeps the newest 2,048 frames of each channel apart: a mix
 // down to one channel would read a one-sided clip 6 dB low and a left/right-opposed signal as silence.
-import type { Decibels } from '../shared/audioFormat.ts';
+import type { Decibels } from '../../common/units.ts';
 
 export const METER_FRAMES = 2_048;
 

@@ -2,7 +2,7 @@
 // through a stream endpoint of its own played by a hidden media element on its own device. Idempotent: the
 // page calls it on every show apply, mode switch, device change and picker change.
 import type { Desk } from './graph.ts';
-import { errorText } from '../shared/errorText.ts';
+import { errorText } from '../../common/errorText.ts';
 
 export type RouteKey = 'guests' | 'clips' | 'cue';
 

@@ -1,8 +1,8 @@
 // The audio-thread processors that the desk start makes around the graph: the program tap on PROGRAM, the
 // separate-track tap on the unprocessed feeds, and the room gate at the mic's insert point. Their blocks and
 // reports go to hooks, which the desk page wires to the bridge and the room note.
-import { BLOCK_FRAMES, SLOT_CHANNELS, type MixBlock, type StemsBlock } from '../shared/audioFormat.ts';
-import type { RoomGateReport } from '../dsp/roomGate.ts';
+import { BLOCK_FRAMES, SLOT_CHANNELS, type MixBlock, type StemsBlock } from '../../common/audioFormat.ts';
+import type { RoomGateReport } from '../../common/dsp/roomGate.ts';
 import type { Desk } from './graph.ts';
 
 export type { RoomGateReport };

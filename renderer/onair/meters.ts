@@ -9,11 +9,8 @@ import { services } from '../page/services.ts';
 import { peak, dbfs, type MeterTap } from '../desk/meters.ts';
 import type { Desk } from '../desk/graph.ts';
 import { tickPlayers } from '../playout/PlayerBank.ts';
-import {
-  HOT_DB, SILENCE_DB, SPEAK_DB, SPEAK_HOLD_MS, deadAirStep, deadAirText, latchesClip, liveForDeadAir, meterBand,
-  newHold, pctOf, updateHold, type Band, type Hold, type Milliseconds,
-} from './rules.ts';
-import type { Decibels } from '../shared/audioFormat.ts';
+import { HOT_DB, SILENCE_DB, SPEAK_DB, SPEAK_HOLD_MS, deadAirStep, deadAirText, latchesClip, liveForDeadAir, meterBand, newHold, pctOf, updateHold, type Band, type Hold } from './rules.ts';
+import type { Milliseconds, Decibels } from '../../common/units.ts';
 
 export const DESK_TAP_FRAMES = 2_048;
 export const GUEST_TAP_FRAMES = 1_024;

@@ -1,10 +1,8 @@
 // What the on-air bar and the meters show, worked out from levels and from the recorder's status. Plain module:
 // no DOM, so Node tests read it, and the page modules only write these results into elements.
-import type { Decibels, Seconds } from '../shared/audioFormat.ts';
+import type { Decibels, Seconds, Milliseconds, Hours } from '../../common/units.ts';
 
-export type Milliseconds = number;
 export type Lufs = number;
-export type Hours = number;
 
 export const METER_FLOOR_DB: Decibels = -60;
 export const SILENCE_DB: Decibels = -96;

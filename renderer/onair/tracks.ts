@@ -5,8 +5,8 @@ import { page } from '../page/state.ts';
 import { bridge } from '../page/dom.ts';
 import { say } from '../page/log.ts';
 import { messageOf } from '../page/format.ts';
-import { SLOT_CHANNELS } from '../shared/audioFormat.ts';
-import { fxForName, normFx } from '../shared/fxSettings.ts';
+import { SLOT_CHANNELS } from '../../common/audioFormat.ts';
+import { fxForName, normFx } from '../../common/fxSettings.ts';
 import { lowestFreeSlot } from './rules.ts';
 
 export interface TrackEntry { slot: number; kind: string; name: string }

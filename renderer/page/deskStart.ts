@@ -15,7 +15,7 @@ import { applyOutputs, buildUi, paintRoom, setGuestsInProgram, setPhones, setFad
 import { buildDesk, type SelfMonitor } from '../desk/graph.ts';
 import { loadDeskModules } from '../desk/worklets.ts';
 import { createRoomGate, startTaps } from '../desk/taps.ts';
-import { SAMPLE_RATE, type MixBlock } from '../shared/audioFormat.ts';
+import { SAMPLE_RATE, type MixBlock } from '../../common/audioFormat.ts';
 
 /** A direct capture whose last block is this old has stalled: the tap's blocks are recorded again. */
 export const DIRECT_STALL_MS = 1_500;

@@ -8,7 +8,7 @@ import { alarm, clearAlarm } from './alarms.ts';
 import { messageOf } from './format.ts';
 import { markDirty } from './dirty.ts';
 import { services } from './services.ts';
-import { SAMPLE_RATE } from '../shared/audioFormat.ts';
+import { SAMPLE_RATE } from '../../common/audioFormat.ts';
 
 export interface DeviceRef { id: string; label: string }
 

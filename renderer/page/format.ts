@@ -1,5 +1,5 @@
 // Texts the desk page shows for times, levels and addresses. Plain module: no DOM, so Node tests read it too.
-import type { Decibels, Seconds } from '../shared/audioFormat.ts';
+import type { Decibels, Seconds } from '../../common/units.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,7 +41,7 @@ export function midiToFader(value: number): number {
 }
 
 // Credentials inside any address become "//***@", the same rule as the main process's support log.
-export { maskAddresses } from '../shared/maskAddresses.ts';
+export { maskAddresses } from '../../common/maskAddresses.ts';
 
 /** The message of any failure value: its message, else the value itself as text. */
 export function messageOf(err: unknown): string {

@@ -1,6 +1,6 @@
 // The desk page's shared state: the `state` record and the page-wide values that several page modules read
 // and write. One of each for the life of the page; a reload starts them afresh.
-import { SLOT_CHANNELS } from '../shared/audioFormat.ts';
+import { SLOT_CHANNELS } from '../../common/audioFormat.ts';
 import type { Desk, StripName } from '../desk/graph.ts';
 import type { DeskTaps } from '../desk/taps.ts';
 import type { RouteResult } from '../desk/routing.ts';

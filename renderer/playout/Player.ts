@@ -1,12 +1,8 @@
 // One of the desk's eight clip players: holds one file (decoded into memory, or streamed through a media
 // element), plays it into the clips channel or, on PFL, into the cue input only, with IN and OUT points, a
 // fader on the cubic law and a time readout. The bank (PlayerBank.ts) owns the eight and what they share.
-import type { Seconds } from '../shared/audioFormat.ts';
-import {
-  BUFFER_MAX, DECODED_FILE_MAX, GLIDE_TAU, clampFader, convertedUrl, cubic, decodedBytesEstimate, decodedStart,
-  endingFlash, firstFetchUrl, isConvertible, mmss, nameFromUrl, outPointOf, peaksOf, spanOf, startOffset,
-  startsAtCue, timeAt, zoomView, clampView as clampViewOf, type Bytes, type FaderValue, type WaveView,
-} from './playerRules.ts';
+import type { Seconds, Bytes } from '../../common/units.ts';
+import { BUFFER_MAX, DECODED_FILE_MAX, GLIDE_TAU, clampFader, convertedUrl, cubic, decodedBytesEstimate, decodedStart, endingFlash, firstFetchUrl, isConvertible, mmss, nameFromUrl, outPointOf, peaksOf, spanOf, startOffset, startsAtCue, timeAt, zoomView, clampView as clampViewOf, type FaderValue, type WaveView } from './playerRules.ts';
 import { drawWaveform, wireWaveform } from './waveformView.ts';
 
 /** What a player needs from its bank: the desk's audio, the log, the record and the airing. */

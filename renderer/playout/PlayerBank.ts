@@ -2,10 +2,8 @@
 // MIDI actions, the airing event `lm:played` with the played set, and the operations the desk calls. One bank
 // per page, kept as module state; `initPlayers` (run by the studio start on every show switch) rebuilds it.
 import { Player, type PlayerHost } from './Player.ts';
-import {
-  DECODED_BANK_MAX, PLAYERS_KEY, PLAYER_COUNT, choosePlayer, extUrl, midiToFader, readRecord,
-  type Bytes, type PlayerEntry, type PlayersRecord,
-} from './playerRules.ts';
+import { DECODED_BANK_MAX, PLAYERS_KEY, PLAYER_COUNT, choosePlayer, extUrl, midiToFader, readRecord, type PlayerEntry, type PlayersRecord } from './playerRules.ts';
+import type { Bytes } from '../../common/units.ts';
 import { ensurePlayerStyles } from './playerStyles.ts';
 
 export { choosePlayer, mediaUrl, PLAYERS_KEY } from './playerRules.ts';

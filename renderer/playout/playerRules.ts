@@ -1,9 +1,8 @@
 // The clip players' rules that need no page: the volume law, times as text, where a start begins, the one-click
 // choice of a player, the players' addresses, the crash-restore record, the waveform's peaks and view, and how
 // much memory a decode would take. Plain module: unit tests run it in Node.
-import type { Seconds } from '../shared/audioFormat.ts';
+import type { Seconds, Bytes } from '../../common/units.ts';
 
-export type Bytes = number;
 /** A fader position, 0..100. */
 export type FaderValue = number;
 /** Milliseconds since 1970-01-01 UTC. */

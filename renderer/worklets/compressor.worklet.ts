@@ -1,9 +1,9 @@
 // The desk's compressor on the audio thread: the program bus, the processed self-monitor path and each guest
-// line. Same law as the editor's (renderer/dsp/compressor.ts), with the automatic make-up of its settings and
+// line. Same law as the editor's (common/dsp/compressor.ts), with the automatic make-up of its settings and
 // no look-ahead, so PROGRAM stays in step with the separate tracks. Posts its reduction in dB 20 times a second.
-import { limit } from '../dsp/ceiling.ts';
-import { compressorQuantum } from '../dsp/compressorQuantum.ts';
-import { autoMakeupDb, makeCompressor, setCompressor, PROGRAM_COMPRESSOR, type CompressorState } from '../dsp/compressor.ts';
+import { limit } from '../../common/dsp/ceiling.ts';
+import { compressorQuantum } from '../../common/dsp/compressorQuantum.ts';
+import { autoMakeupDb, makeCompressor, setCompressor, PROGRAM_COMPRESSOR, type CompressorState } from '../../common/dsp/compressor.ts';
 
 const PARAMS = ['threshold', 'knee', 'ratio', 'attack', 'release'] as const;
 

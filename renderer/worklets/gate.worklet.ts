@@ -1,7 +1,7 @@
 // The guest gate: a downward expander with a floor, first stage of each guest's line processing. Posts its
 // gain change in dB about ten times a second.
-import { clampGuestGate, makeGate, setGateLevels, type GateState } from '../dsp/gate.ts';
-import { gainDb, gateQuantum } from '../dsp/roomGate.ts';
+import { clampGuestGate, makeGate, setGateLevels, type GateState } from '../../common/dsp/gate.ts';
+import { gainDb, gateQuantum } from '../../common/dsp/roomGate.ts';
 
 export class GateProcessor extends AudioWorkletProcessor {
   static get parameterDescriptors(): AudioParamDescriptor[] {

@@ -2,7 +2,7 @@
 // on/off crossfade): one processor per guest instead of a dozen graph stages keeps eight guests cheap.
 // The page sends settings and make-up corrections; the processor reports its gate gain and compressor
 // reduction ten times a second.
-import { makeGuestLine, runGuestLine, setGuestLine, setUndo, guestLineGateDb, type GuestLineReport, type GuestLineState, type GuestLineTargets } from '../dsp/guestLine.ts';
+import { makeGuestLine, runGuestLine, setGuestLine, setUndo, guestLineGateDb, type GuestLineReport, type GuestLineState, type GuestLineTargets } from '../../common/dsp/guestLine.ts';
 
 export type GuestLineMessage =
   | { set: GuestLineTargets; now?: boolean }

@@ -1,7 +1,7 @@
 // The microphone's room gate, at the mic strip's insert point: no controls, it learns the room itself.
 // Posts a RoomGateReport four times a second for the room note.
-import type { GateState } from '../dsp/gate.ts';
-import { gainDb, gateQuantum, makeRoomGate, makeRoomLearner, type RoomGateReport, type RoomLearner } from '../dsp/roomGate.ts';
+import type { GateState } from '../../common/dsp/gate.ts';
+import { gainDb, gateQuantum, makeRoomGate, makeRoomLearner, type RoomGateReport, type RoomLearner } from '../../common/dsp/roomGate.ts';
 
 export class RoomGateProcessor extends AudioWorkletProcessor {
   readonly gate: GateState;

@@ -1,6 +1,6 @@
 // The separate-track tap: every slot's unprocessed feed, planar, in numbered 4,096-frame blocks. The count
 // runs from the moment the processor is made; blocks are posted only while recording is on.
-import { BLOCK_FRAMES, type StemsBlock } from '../shared/audioFormat.ts';
+import { BLOCK_FRAMES, type StemsBlock } from '../../common/audioFormat.ts';
 
 export class StemsProcessor extends AudioWorkletProcessor {
   readonly slots: number[];

@@ -1,6 +1,6 @@
 // The program tap: passes PROGRAM through and hands it to the page in blocks of 4,096 interleaved frames,
 // each block's buffer given away with its message.
-import { BLOCK_FRAMES } from '../shared/audioFormat.ts';
+import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 
 export class TapProcessor extends AudioWorkletProcessor {
   readonly channels: number;

@@ -10,7 +10,7 @@ export type { MeshClientOptions } from './mesh/MeshClient.ts';
 export type { PeerHealth } from './mesh/MeshPeer.ts';
 export type { OpusOptions } from './mesh/shapeOpus.ts';
 export type { Advice, AdviceClass } from './mesh/levelAdvice.ts';
-export type { RosterEntry, ConnectionState, RefusalCode, SwitchboardMessage } from './mesh/protocol.ts';
+export type { RosterEntry, ConnectionState, RefusalCode, SwitchboardMessage } from '../../common/mesh/protocol.ts';
 
 (globalThis as Record<string, unknown>).QuorrelMesh = Object.freeze({
   MeshClient, parseGuestLink, shapeOpus, levelAdvice, LevelWatch, ADVICE_WINDOW_MS, SPEECH_DB,

@@ -1,8 +1,8 @@
 // The switchboard's rooms: who may open and join a room, the roster, admission, and the relay of
 // connection set-up messages between admitted participants. No audio ever passes here.
 // Transport-free: a `Conn` is anything that can send a message and be closed.
-import type { FromSwitchboard, IceServer, Role, RosterEntry } from '../public/mesh/protocol.ts';
-import { ROOM_ID } from '../public/mesh/protocol.ts';
+import type { FromSwitchboard, IceServer, Role, RosterEntry } from '../../common/mesh/protocol.ts';
+import { ROOM_ID } from '../../common/mesh/protocol.ts';
 import { digest, randomParticipantId, randomRoomId, randomToken, sameDigest, type Digest, type Tickets, type TicketBody } from './secrets.ts';
 import type { Incoming } from './validate.ts';
 

@@ -1,6 +1,6 @@
 // Checks every frame a client sends: its type, each field's type and size. A frame that fails is answered
 // by closing that client; nothing of it reaches another participant.
-import type { Role, SignalData } from '../public/mesh/protocol.ts';
+import type { Role, SignalData } from '../../common/mesh/protocol.ts';
 
 export const LIMITS = {
   idChars: 64,

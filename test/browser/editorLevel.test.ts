@@ -5,9 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useEnginePage } from '../helpers/enginePage.ts';
-import { emptyProject, renderInto, type SourceRead } from '../../renderer/editor/edl.ts';
-import { MixState, neutralFx } from '../../renderer/editor/trackfx.ts';
-import { normFx } from '../../renderer/shared/fxSettings.ts';
+import { emptyProject, renderInto, type SourceRead } from '../../common/editor/edl.ts';
+import { MixState, neutralFx } from '../../common/editor/trackfx.ts';
+import { normFx } from '../../common/fxSettings.ts';
 
 const b = useEnginePage();
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useEnginePage } from '../helpers/enginePage.ts';
 import { soxF32, soxStats, noise } from '../helpers/sox.ts';
-import { autoMakeupDb } from '../../renderer/dsp/compressor.ts';
+import { autoMakeupDb } from '../../common/dsp/compressor.ts';
 
 const b = useEnginePage();
 

@@ -10,7 +10,7 @@ import * as worklets from './renderer/desk/worklets.ts';
 import * as taps from './renderer/desk/taps.ts';
 import * as compressor from './renderer/desk/compressorNode.ts';
 import * as meters from './renderer/desk/meters.ts';
-import * as dsp from './renderer/dsp/index.ts';
+import * as dsp from './common/dsp/index.ts';
 ${['guestFx', 'routing'].map((m) => `import * as ${m} from './renderer/desk/${m}.ts';`).join('\n')}
 window.engine = { ...dsp, ...meters, ...compressor, ...taps, ...worklets, ...graph, ...guestFx, ...routing };
 `;

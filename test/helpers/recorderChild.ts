@@ -58,7 +58,7 @@ syncBuiltinESMExports();
 
 const { WavWriter } = await import('../../main/recorder/WavWriter.ts');
 const { TrackRecorder } = await import('../../main/recorder/TrackRecorder.ts');
-const { SLOT_OFFSETS, STEM_CHANNELS } = await import('../../renderer/shared/audioFormat.ts');
+const { SLOT_OFFSETS, STEM_CHANNELS } = await import('../../common/audioFormat.ts');
 
 const mixPath = join(plan.dir, 'show.wav');
 if (plan.kind === 'fill') {

@@ -34,7 +34,7 @@ const { renameSync } = fs;
 syncBuiltinESMExports();
 
 const { Session } = await import('../../main/recorder/Session.ts');
-const { BLOCK_FRAMES } = await import('../../renderer/shared/audioFormat.ts');
+const { BLOCK_FRAMES } = await import('../../common/audioFormat.ts');
 
 const s = new Session({ recordDir: plan.dir, rolloverBytes: plan.rolloverBlocks * BLOCK_FRAMES * 4, snapshot: async () => {} });
 s.startRecording({ name: 'crash test', showName: 'Crash', tracks: true });

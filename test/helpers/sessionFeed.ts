@@ -1,6 +1,6 @@
 // Mix and stems blocks whose samples say which frame they belong to, for checking a session's files sample
 // for sample, and a recorder of a session's events.
-import { BLOCK_FRAMES, SLOT_OFFSETS, STEM_CHANNELS } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES, SLOT_OFFSETS, STEM_CHANNELS } from '../../common/audioFormat.ts';
 import type { Session } from '../../main/recorder/Session.ts';
 import { genSample } from './wavReaders.ts';
 

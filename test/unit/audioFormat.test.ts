@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SLOT_CHANNELS, SLOT_OFFSETS, STEM_CHANNELS, BLOCK_FRAMES } from '../../renderer/shared/audioFormat.ts';
+import { SLOT_CHANNELS, SLOT_OFFSETS, STEM_CHANNELS, BLOCK_FRAMES } from '../../common/audioFormat.ts';
 
 test('slot table: eleven planar channels, slot offsets in slot order', () => {
   assert.equal(STEM_CHANNELS, 11);

@@ -1,7 +1,7 @@
 // The desk's audio-thread processors run here in Node through a stand-in of the audio thread's scope.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { limit } from '../../renderer/dsp/ceiling.ts';
+import { limit } from '../../common/dsp/ceiling.ts';
 import { installWorkletScope, registry, defaultParams, quantum, type FakePort } from '../helpers/worklet.ts';
 
 const SR = 48_000;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { DropoutDetector, type DropoutEvent } from '../../main/health/DropoutDetector.ts';
-import { BLOCK_FRAMES } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 import { sox } from '../helpers/signals.ts';
 
 const RATE = 48_000;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normFx, cloneFx, fxForName, withFxForName, FX_DEFAULTS, EQ_FREQ } from '../../renderer/shared/fxSettings.ts';
+import { normFx, cloneFx, fxForName, withFxForName, FX_DEFAULTS, EQ_FREQ } from '../../common/fxSettings.ts';
 
 const D = FX_DEFAULTS;
 

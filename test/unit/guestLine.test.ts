@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeGuestLine, runGuestLine, setGuestLine, type GuestLineTargets } from '../../renderer/dsp/guestLine.ts';
-import { autoMakeupDb } from '../../renderer/dsp/compressor.ts';
+import { makeGuestLine, runGuestLine, setGuestLine, type GuestLineTargets } from '../../common/dsp/guestLine.ts';
+import { autoMakeupDb } from '../../common/dsp/compressor.ts';
 
 const SR = 48_000;
 const base: GuestLineTargets = { on: true, gateThreshold: -80, gateRange: -8, low: 0, mid: 0, high: 0,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { LoudnessMeter, lufs } from '../../main/health/LoudnessMeter.ts';
-import { BLOCK_FRAMES } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 import { concat, ebur128, silence, sox, tone } from '../helpers/signals.ts';
 import { tempDir } from '../helpers/tmp.ts';
 

@@ -12,7 +12,7 @@ import { readJournal, journalPath } from '../../main/recorder/journal.ts';
 import { hms } from '../../main/recorder/markerExports.ts';
 import { header } from '../../main/recorder/wavFormat.ts';
 import { writeJsonAtomic } from '../../main/fs/writeJsonAtomic.ts';
-import { BLOCK_FRAMES } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 
 const BLOCK_BYTES = BLOCK_FRAMES * 4;
 const BLOCK_MS = (BLOCK_FRAMES / 48_000) * 1000;

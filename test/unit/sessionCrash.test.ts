@@ -8,7 +8,7 @@ import { audioOf, ffprobeFrames, genBytes, python, sndfileInfo, soxFrames } from
 import { mixBlock, stemValue, stemsBlock } from '../helpers/sessionFeed.ts';
 import { Session } from '../../main/recorder/Session.ts';
 import { readJournal } from '../../main/recorder/journal.ts';
-import { BLOCK_FRAMES } from '../../renderer/shared/audioFormat.ts';
+import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 
 const CHILD = new URL('../helpers/sessionChild.ts', import.meta.url).pathname;
 const ROLLOVER_BLOCKS = 8;

@@ -11,8 +11,8 @@ import { TrackRecorder, manifestPath, readManifest, tracksDir } from '../../main
 import { safeName } from '../../main/recorder/trackNames.ts';
 import { journalPath, readJournal } from '../../main/recorder/journal.ts';
 import { repairWav } from '../../main/recorder/repair.ts';
-import { BLOCK_FRAMES, SLOT_OFFSETS, STEM_CHANNELS } from '../../renderer/shared/audioFormat.ts';
-import { FX_DEFAULTS } from '../../renderer/shared/fxSettings.ts';
+import { BLOCK_FRAMES, SLOT_OFFSETS, STEM_CHANNELS } from '../../common/audioFormat.ts';
+import { FX_DEFAULTS } from '../../common/fxSettings.ts';
 
 const B = BLOCK_FRAMES;
 const CHILD = new URL('../helpers/recorderChild.ts', import.meta.url).pathname;

@@ -1,6 +1,6 @@
 // One participant of a guest room: the socket to the switchboard, the room's roster, one leg to every other
 // admitted participant and the one track this end publishes. Legs keep their audio while the socket is down.
-import type { ConnectionState, FromSwitchboard, IceServer, Role, RosterEntry, SignalData } from './protocol.ts';
+import type { ConnectionState, FromSwitchboard, IceServer, Role, RosterEntry, SignalData } from '../../../common/mesh/protocol.ts';
 import { opusForRole, type OpusOptions } from './shapeOpus.ts';
 import { MeshPeer, type PeerOwner } from './MeshPeer.ts';
 import { browserPlatform, type MeshPlatform } from './platform.ts';

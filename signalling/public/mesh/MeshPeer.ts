@@ -1,7 +1,7 @@
 // One leg of the guest mesh: the peer-to-peer audio connection between this end and one other participant.
 // The lower join order offers, the other answers, so two offers never meet. The leg keeps both directions
 // carrying audio, shapes the Opus parameters it sends, caps its sender and repairs itself.
-import type { IceServer, RosterEntry, SignalData } from './protocol.ts';
+import type { IceServer, RosterEntry, SignalData } from '../../../common/mesh/protocol.ts';
 import { shapeOpus, type OpusOptions } from './shapeOpus.ts';
 import type { MeshPlatform } from './platform.ts';
 

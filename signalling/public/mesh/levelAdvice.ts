@@ -1,8 +1,7 @@
 // Level advice for a guest setting their own microphone gain: one line of advice from the speech blocks of the
 // last few seconds, and a meter that rises at once and falls slowly. Plain code: runs in any page and in Node.
 
-export type Decibels = number;
-export type Milliseconds = number;
+import type { Decibels, Milliseconds } from '../../../common/units.ts';
 
 export const ADVICE_WINDOW_MS: Milliseconds = 9000;
 /** A block whose peak is strictly above this counts as speech. */

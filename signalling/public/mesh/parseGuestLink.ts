@@ -1,6 +1,6 @@
 // Reads a guest link "<base>/g/<room>#<token>" from the parts of the address the guest page was opened at.
 // The token rides in the fragment, which browsers never send, so it stays out of every request log. Plain code.
-import { ROOM_ID } from './protocol.ts';
+import { ROOM_ID } from '../../../common/mesh/protocol.ts';
 
 export interface GuestLink { base: string; room: string; token: string }
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { serveRenderer, type LocalServer } from '../../../main/server/localServer.ts';
 import { floatsAt } from '../../../main/bridge/socket.ts';
 import { handle, onOneWay, push } from '../../../main/bridge/requests.ts';
-import { TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, decodePacked, encodePacked } from '../../../renderer/shared/bridgeWire.ts';
+import { TAG_PCM_F32, TAG_PCM_I16, TAG_STEMS, decodePacked, encodePacked } from '../../../common/bridgeWire.ts';
 import { tempDir, waitFor } from '../../helpers/tmp.ts';
 
 async function withServer(fn: (srv: LocalServer) => Promise<void>): Promise<void> {
@@ -208,7 +208,7 @@ test('pushes go to the newest socket only, and an answer for a closed socket is 
 });
 
 test('a stems block in pieces is put together; a piece out of order drops only its block', async () => {
-  const { TAG_STEMS_PART } = await import('../../../renderer/shared/bridgeWire.ts');
+  const { TAG_STEMS_PART } = await import('../../../common/bridgeWire.ts');
   await withServer(async (srv) => {
     const got: Array<[number, number[]]> = [];
     onOneWay('stems', ({ block, buffer }) => got.push([block, [...buffer]]));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodePacked, encodePacked, holdsBinary, type Envelope } from '../../../renderer/shared/bridgeWire.ts';
-import { BRIDGE_OPS, OPS_BY_ID } from '../../../renderer/shared/bridgeOps.ts';
+import { decodePacked, encodePacked, holdsBinary, type Envelope } from '../../../common/bridgeWire.ts';
+import { BRIDGE_OPS, OPS_BY_ID } from '../../../common/bridgeOps.ts';
 
 test('the operation table holds every operation of the bridge once', () => {
   const count = (k: string) => BRIDGE_OPS.filter((e) => e.kind === k).length;

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { biquadBlock, biquadMemory, designBiquad, runBiquad, type BiquadType } from '../../../renderer/dsp/biquad.ts';
+import { biquadBlock, biquadMemory, designBiquad, runBiquad, type BiquadType } from '../../../common/dsp/biquad.ts';
 import {
   autoMakeupDb, compressInterleaved, compressorCurve, compressorGain, makeCompressor, programCompressor,
-} from '../../../renderer/dsp/compressor.ts';
-import { clampGuestGate, gateGain, makeGate, setGateLevels } from '../../../renderer/dsp/gate.ts';
-import { CEIL, ceilingCurve, limit, softClip } from '../../../renderer/dsp/ceiling.ts';
-import { dbToGain, gainToDb, smoothingCoeff } from '../../../renderer/dsp/levels.ts';
+} from '../../../common/dsp/compressor.ts';
+import { clampGuestGate, gateGain, makeGate, setGateLevels } from '../../../common/dsp/gate.ts';
+import { CEIL, ceilingCurve, limit, softClip } from '../../../common/dsp/ceiling.ts';
+import { dbToGain, gainToDb, smoothingCoeff } from '../../../common/dsp/levels.ts';
 import { noise, soxF32 } from '../../helpers/sox.ts';
 
 const RATE = 48_000;
@@ -167,8 +167,8 @@ test('ceiling: straight below half scale, never reaches -0.3 dBFS, overs beyond 
 });
 
 test('block forms of the gate and the compressor equal their per-frame forms', async () => {
-  const { gateGains } = await import('../../../renderer/dsp/gate.ts');
-  const { compressorGains } = await import('../../../renderer/dsp/compressor.ts');
+  const { gateGains } = await import('../../../common/dsp/gate.ts');
+  const { compressorGains } = await import('../../../common/dsp/compressor.ts');
   const x = noise(20_000, 0.5, 13);
   for (let i = 0; i < x.length; i++) if (Math.floor(i / 3000) % 2) x[i] *= 0.001;
   const powers = Float64Array.from(x, (v) => v * v), peaks = Float64Array.from(x, Math.abs);

@@ -4,7 +4,7 @@ import {
   GONE, ON_TOP, addLabel, chaptersOf, copyRange, cutRange, deleteRange, duration, editLabel, emptyProject, fillTemplate,
   findClip, moveClip, nextStop, paste, projectFromSource, pruneTracks, removeLabel, safeFilename, splitAt, uid,
   type Project, type SourceDescriptor,
-} from '../../../renderer/editor/edl.ts';
+} from '../../../common/editor/edl.ts';
 
 const SRC: SourceDescriptor = { id: 's0123456789', path: '/rec/show.wav', frames: 100_000, channels: 2, rate: 48_000, name: 'show.wav' };
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normProject } from '../../../renderer/editor/projectCheck.ts';
-import { emptyProject, renderInto, type Project } from '../../../renderer/editor/edl.ts';
-import { FX_DEFAULTS } from '../../../renderer/shared/fxSettings.ts';
+import { normProject } from '../../../common/editor/projectCheck.ts';
+import { emptyProject, renderInto, type Project } from '../../../common/editor/edl.ts';
+import { FX_DEFAULTS } from '../../../common/fxSettings.ts';
 
 const src = { id: 'sa', path: '/r/a.wav', frames: 48_000, channels: 1, rate: 48_000, name: 'a.wav' };
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EDGE_FADE, emptyProject, renderInto, type Project, type SourceRead, type Track } from '../../../renderer/editor/edl.ts';
-import { MixState, neutralFx } from '../../../renderer/editor/trackfx.ts';
-import { FX_DEFAULTS, normFx } from '../../../renderer/shared/fxSettings.ts';
+import { EDGE_FADE, emptyProject, renderInto, type Project, type SourceRead, type Track } from '../../../common/editor/edl.ts';
+import { MixState, neutralFx } from '../../../common/editor/trackfx.ts';
+import { FX_DEFAULTS, normFx } from '../../../common/fxSettings.ts';
 import { noise, soxMixF32 } from '../../helpers/sox.ts';
 
 /** In-memory sources: id -> interleaved samples and channel count; silence outside, nothing for unknown ids. */

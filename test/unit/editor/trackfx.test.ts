@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FINAL, FINAL_MAKEUP_DB, FinalStage, TrackProcessor, balanceGains, neutralFx } from '../../../renderer/editor/trackfx.ts';
-import { FX_DEFAULTS, normFx } from '../../../renderer/shared/fxSettings.ts';
-import { compressorCurve } from '../../../renderer/dsp/compressor.ts';
-import { CEIL } from '../../../renderer/dsp/ceiling.ts';
+import { FINAL, FINAL_MAKEUP_DB, FinalStage, TrackProcessor, balanceGains, neutralFx } from '../../../common/editor/trackfx.ts';
+import { FX_DEFAULTS, normFx } from '../../../common/fxSettings.ts';
+import { compressorCurve } from '../../../common/dsp/compressor.ts';
+import { CEIL } from '../../../common/dsp/ceiling.ts';
 import { noise, soxF32, soxStats } from '../../helpers/sox.ts';
 
 const RATE = 48_000;
@@ -121,11 +121,11 @@ test('balance, not pan', () => {
 });
 
 test('the processor is the kernels frame by frame, and the mono path is the stereo path with equal sides', async () => {
-  const { gateGain, makeGate, GUEST_GATE_TIMING } = await import('../../../renderer/dsp/gate.ts');
-  const { designBiquad, biquadMemory, runBiquad } = await import('../../../renderer/dsp/biquad.ts');
-  const { makeCompressor, compressorGain } = await import('../../../renderer/dsp/compressor.ts');
-  const { limit } = await import('../../../renderer/dsp/ceiling.ts');
-  const { EQ_FREQ } = await import('../../../renderer/shared/fxSettings.ts');
+  const { gateGain, makeGate, GUEST_GATE_TIMING } = await import('../../../common/dsp/gate.ts');
+  const { designBiquad, biquadMemory, runBiquad } = await import('../../../common/dsp/biquad.ts');
+  const { makeCompressor, compressorGain } = await import('../../../common/dsp/compressor.ts');
+  const { limit } = await import('../../../common/dsp/ceiling.ts');
+  const { EQ_FREQ } = await import('../../../common/fxSettings.ts');
   const s = normFx({ gate: { threshold: -36, range: -12 }, eq: { low: 5, mid: -3, high: 2 }, comp: { threshold: -30, ratio: 4, level: 6 } });
   const n = 30_000;
   const x = noise(2 * n, 0.5, 17);
@@ -167,8 +167,8 @@ test('the processor is the kernels frame by frame, and the mono path is the ster
 });
 
 test('a guest track gives the numbers of the desk\'s live guest line on the same settings', async () => {
-  const { makeGuestLine, setGuestLine, runGuestLine } = await import('../../../renderer/dsp/guestLine.ts');
-  const { autoMakeupDb } = await import('../../../renderer/dsp/compressor.ts');
+  const { makeGuestLine, setGuestLine, runGuestLine } = await import('../../../common/dsp/guestLine.ts');
+  const { autoMakeupDb } = await import('../../../common/dsp/compressor.ts');
   const settings = [
     normFx({}),
     normFx({ gate: { threshold: -36, range: -20 }, eq: { low: -4, mid: 6, high: 3 }, comp: { threshold: -32, ratio: 5, level: 4 } }),
@@ -196,8 +196,8 @@ test('a guest track gives the numbers of the desk\'s live guest line on the same
 });
 
 test('the final stage is the program compressor and the limiter frame by frame', async () => {
-  const { makeCompressor, compressorGain } = await import('../../../renderer/dsp/compressor.ts');
-  const { limit } = await import('../../../renderer/dsp/ceiling.ts');
+  const { makeCompressor, compressorGain } = await import('../../../common/dsp/compressor.ts');
+  const { limit } = await import('../../../common/dsp/ceiling.ts');
   const x = noise(2 * 30_000, 1.5, 23);
   for (let i = 0; i < x.length; i++) if (Math.floor(i / 9000) % 2) x[i] *= 0.01;
   const comp = makeCompressor({ ...FINAL, makeup: FINAL_MAKEUP_DB }, RATE);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MeshClient, socketUrl, ABSENT_MS, type MeshClientOptions } from '../../../signalling/public/mesh/MeshClient.ts';
 import { parseGuestLink } from '../../../signalling/public/mesh/parseGuestLink.ts';
-import type { RosterEntry } from '../../../signalling/public/mesh/protocol.ts';
+import type { RosterEntry } from '../../../common/mesh/protocol.ts';
 import { FakePC, testPlatform, type TestPlatform } from '../../helpers/fakeRtc.ts';
 import { HOST_KEY, startTestBoard } from '../../helpers/switchboard.ts';
 import { waitFor } from '../../helpers/tmp.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MeshPeer, type PeerOwner } from '../../../signalling/public/mesh/MeshPeer.ts';
 import { opusForRole } from '../../../signalling/public/mesh/shapeOpus.ts';
-import type { RosterEntry, SignalData } from '../../../signalling/public/mesh/protocol.ts';
+import type { RosterEntry, SignalData } from '../../../common/mesh/protocol.ts';
 import { FakePC, testPlatform, type TestPlatform } from '../../helpers/fakeRtc.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -82,8 +82,8 @@ export interface LarkmoorBridge {
     onProgress(cb: Receiver<{ root: string; files: number }>): void; onUpdated(cb: Receiver<any>): void;
   };
   readonly carts: Group<'list' | 'load' | 'create' | 'copy' | 'save' | 'reset' | 'restore' | 'lastBackup' | 'mediaPath'> & {
-    /** The real path of a file dropped from the file manager, or null. */
-    fileFor(file: File | Blob): Promise<string | null>;
+    /** The real path of a file dropped from the file manager (the page's File object), or null. */
+    fileFor(file: object): Promise<string | null>;
   };
   readonly shows: Group<'list' | 'load' | 'save' | 'remove' | 'last' | 'blank' | 'confirmSwitch'>;
   readonly opml: Group<'read' | 'choose' | 'create' | 'save'>;

@@ -1,6 +1,6 @@
 // The desk's compressor law as plain arithmetic: feed-forward, both sides linked, a soft-knee static
 // curve in dB and a one-pole smoother in dB. The program bus, each guest line and the editor use it.
-import type { Decibels, Hertz, Seconds } from '../shared/audioFormat.ts';
+import type { Decibels, Hertz, Seconds } from '../units.ts';
 import { dbToGain, fastDbToGain, fastGainToDb, finiteOr, smoothingCoeff, type Gain } from './levels.ts';
 
 export interface CompressorSettings {

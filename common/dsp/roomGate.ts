@@ -1,7 +1,7 @@
 // The microphone's room gate on top of the shared gate law: it learns the room's level from the quietest
 // 50 ms blocks of sound it hears and keeps its opening threshold a margin above it. Also the per-quantum
 // frame loop that both gate processors run. Plain module: the audio thread and Node tests import it.
-import type { Decibels, Hertz } from '../shared/audioFormat.ts';
+import type { Decibels, Hertz } from '../units.ts';
 import { makeGate, setGateLevels, ROOM_GATE_TIMING, type GateState } from './gate.ts';
 
 export const ROOM_GATE = Object.freeze({

@@ -1,6 +1,6 @@
 // Second-order filters from the audio-EQ cookbook, run in transposed direct form II.
 // Coefficients are a plain record; memories live in a Float64Array with two values per channel.
-import type { Decibels, Hertz } from '../shared/audioFormat.ts';
+import type { Decibels, Hertz } from '../units.ts';
 
 export type BiquadType = 'peaking' | 'lowshelf' | 'highshelf' | 'highpass';
 

@@ -1,6 +1,6 @@
 // Level and time-constant conversions shared by every kernel in this folder.
 // Plain module: the audio thread, the page and the main process all import it.
-import type { Decibels, Hertz, Seconds } from '../shared/audioFormat.ts';
+import type { Decibels, Hertz, Seconds } from '../units.ts';
 
 /** A linear factor (1 = unchanged). */
 export type Gain = number;

@@ -2,7 +2,7 @@
 // with the state in locals and both level conversions written out on tables. A call per frame into the
 // conversions costs the desk several microseconds per compressor and quantum; this form about a third.
 // Plain module: the processors and Node tests import it.
-import type { Frames } from '../shared/audioFormat.ts';
+import type { Frames } from '../units.ts';
 import type { CompressorState } from './compressor.ts';
 import { fastDbToGain, fastGainToDb } from './levels.ts';
 

@@ -1,7 +1,7 @@
 // One guest line's processing settings: the record the guest panel edits, the show stores per guest name,
 // the separate tracks' manifest carries, and the editor applies again to guest tracks. Plain module.
 
-import type { Decibels, Hertz } from './audioFormat.ts';
+import type { Decibels, Hertz } from './units.ts';
 import { isRecord } from './isRecord.ts';
 
 export interface GateSettings { threshold: Decibels; range: Decibels }

@@ -1,9 +1,9 @@
 // The editor's model: a cut of one recording as frame numbers over untouched source files, the edits on
 // it as pure functions, and `renderInto`, the one mix that playback, export and waveforms all run.
 // Plain module: the desk page, the main process and its workers import it.
-import type { Frames } from '../shared/audioFormat.ts';
-import { SAMPLE_RATE } from '../shared/audioFormat.ts';
-import type { FxSettings } from '../shared/fxSettings.ts';
+import type { Frames } from '../units.ts';
+import { SAMPLE_RATE } from '../audioFormat.ts';
+import type { FxSettings } from '../fxSettings.ts';
 import { MixState, balanceGains } from './trackfx.ts';
 
 export const RATE: Frames = SAMPLE_RATE;

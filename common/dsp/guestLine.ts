@@ -2,7 +2,7 @@
 // its own make-up and the correction that takes it back out, the level, the soft limiter, and the on/off
 // crossfade against the dry line. Every setting glides (time constant 20 ms / 3) except the gate's and the
 // compressor's, which apply at once. Runs in one audio-thread processor per guest; plain module.
-import type { Decibels, Frames, Hertz } from '../shared/audioFormat.ts';
+import type { Decibels, Frames, Hertz } from '../units.ts';
 import { designBiquad, type BiquadCoeffs, type BiquadType } from './biquad.ts';
 import { limit } from './ceiling.ts';
 import { autoMakeupDb, makeCompressor, setCompressor, GUEST_COMPRESSOR, type CompressorState } from './compressor.ts';

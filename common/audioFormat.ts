@@ -1,10 +1,7 @@
 // The desk's one audio format and the two block forms that carry audio from the page to the recorder.
 // Plain module: the page, the audio thread and the main process all import it.
 
-export type Frames = number;
-export type Seconds = number;
-export type Decibels = number;
-export type Hertz = number;
+import type { Frames, Seconds, Decibels, Hertz } from './units.ts';
 
 /** Every stage inside the desk runs at this rate; only the MP3 export is resampled. */
 export const SAMPLE_RATE: Hertz = 48_000;

@@ -1,8 +1,8 @@
 // The editor's per-track processing and final stage as plain arithmetic over sample arrays, so playback,
 // export and waveform workers compute the same sound. State carries across consecutive blocks.
-import type { Frames, Hertz } from '../shared/audioFormat.ts';
-import { SAMPLE_RATE } from '../shared/audioFormat.ts';
-import { EQ_FREQ, FX_DEFAULTS, cloneFx, normFx, type FxSettings } from '../shared/fxSettings.ts';
+import type { Frames, Hertz } from '../units.ts';
+import { SAMPLE_RATE } from '../audioFormat.ts';
+import { EQ_FREQ, FX_DEFAULTS, cloneFx, normFx, type FxSettings } from '../fxSettings.ts';
 import { designBiquad } from '../dsp/biquad.ts';
 import { GUEST_COMPRESSOR, PROGRAM_COMPRESSOR, compressorCurve, compressorCurveFast, makeCompressor, type CompressorState } from '../dsp/compressor.ts';
 import { limit } from '../dsp/ceiling.ts';

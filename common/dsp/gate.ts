@@ -1,6 +1,6 @@
 // The gentle gate (a downward expander with a floor) shared by the guest gate, the room gate and the
 // editor's track processing: one detector and one gain law, the timings passed in.
-import type { Decibels, Hertz, Seconds } from '../shared/audioFormat.ts';
+import type { Decibels, Hertz, Seconds } from '../units.ts';
 import { dbToGain, finiteOr, smoothingCoeff, type Gain } from './levels.ts';
 
 export interface GateTiming {

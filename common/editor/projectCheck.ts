@@ -1,10 +1,10 @@
 // Makes a project document that came from outside (a saved edit on disk, a project sent by the page)
 // safe to edit and render: what can be mended is mended with a note, what cannot is refused with a message.
-import { normFx } from '../shared/fxSettings.ts';
+import { normFx } from '../fxSettings.ts';
 import {
   LABEL_KINDS, RATE, uid, type Clip, type Label, type Project, type SourceDescriptor, type Track, type TrackKind,
 } from './edl.ts';
-import { isRecord } from '../shared/isRecord.ts';
+import { isRecord } from '../isRecord.ts';
 
 export type ProjectCheck = { project: Project; notes: string[]; error?: undefined } | { error: string; project?: undefined; notes?: undefined };
 

@@ -1,5 +1,5 @@
 // The desk's soft ceiling: the curve that ends PROGRAM, SEND and every guest limiter, and the editor's limiter.
-import type { Decibels } from '../shared/audioFormat.ts';
+import type { Decibels } from '../units.ts';
 
 export const CEILING_DB: Decibels = -0.3;
 /** Below this magnitude (about -6 dBFS) the curve passes the signal unchanged. */
