@@ -78,6 +78,8 @@ export class Player {
   size: Bytes = 0;
   lastUsed = 0;
   cue = false;
+  /** From the start of a load to its end: the bank counts the player as taken meanwhile. */
+  loading = false;
   /** The waveform view: its left edge and the seconds across the box (0 = the whole clip). */
   view: WaveView = { start: 0, vspan: 0 };
   pan: { x: number; start: Seconds; moved: boolean } | null = null;
@@ -313,6 +315,15 @@ export class Player {
     this.timeEl.textContent = '--:--';
     const fetchUrl = firstFetchUrl(url, isBlob);
     const current = () => gen === this.loadGen;
+    this.loading = true;
+    try {
+      await this.fill(url, fetchUrl, isBlob, gen, current);
+    } finally {
+      if (current()) this.loading = false;
+    }
+  }
+
+  private async fill(url: string, fetchUrl: string, isBlob: boolean, gen: number, current: () => boolean): Promise<void> {
     try {
       let streamed = true;
       if (this.size > 0 && this.size <= BUFFER_MAX) {
@@ -555,6 +566,7 @@ export class Player {
     this.pickedFile = null;
     this.pendingCues = null;
     this.decodedBytes = 0;
+    this.loading = false;
     this.playing = false;
     this.dur = this.offset = this.cueIn = this.cueOut = 0;
     this.peaks = null;

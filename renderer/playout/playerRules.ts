@@ -130,6 +130,8 @@ export function isRestorableUrl(url: unknown): url is string {
 export interface ChoiceView {
   url: string | null;
   isActive(): boolean;
+  /** A load has begun and not yet ended: the player is taken, though not active yet. */
+  loading: boolean;
   playing: boolean;
   cue: boolean;
   lastUsed: number;
@@ -140,7 +142,8 @@ export type ChoiceReason = 'already' | 'empty' | 'reused' | 'full';
 export function choosePlayer<P extends ChoiceView>(players: readonly P[], url: string): { player: P | null; reason: ChoiceReason } {
   const held = players.find((p) => p.url === url);
   if (held) return { player: held, reason: 'already' };
-  const empty = players.find((p) => !p.isActive());
+  // A player still fetching or decoding is not free: loads that arrive together each take their own.
+  const empty = players.find((p) => !p.isActive() && !p.loading);
   if (empty) return { player: empty, reason: 'empty' };
   let best: P | null = null;
   for (const p of players) {

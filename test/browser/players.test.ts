@@ -47,6 +47,7 @@ before(async () => {
   const extAiff = join(site.lib, '..', 'pushed.aiff');
   sox('-n', '-r', '44100', '-c', '1', '-b', '16', extAiff, 'synth', '2', 'sine', '600', 'vol', '0.1');
   site.ext.set(5, extAiff);
+  for (const [id, name] of [[6, 'tone.wav'], [7, 'voice.wav'], [8, 'Shows/Ep 12/tone.mp3']] as const) site.ext.set(id, L(name));
   b = await launchBrowser();
   await site.admit(b.context);
   page = await openDesk();
@@ -287,6 +288,27 @@ test('bank: one-click choice texts, names shown as text only, MIDI actions', asy
   assert.deepEqual([r.cue5, r.stopped5, r.onAir, r.offAir], [true, false, true, false]);
   assert.equal(r.nameText, '<img src=x onerror="window.__pwned=1">.wav');
   assert.deepEqual([r.imgs, r.pwned], [0, null]);
+});
+
+test('loads that arrive together each take their own player: three load-port files at once, three quick clicks', async () => {
+  const files = [['tone.wav', 6], ['voice.wav', 7], ['Shows/Ep 12/tone.mp3', 8]] as const;
+  const sizes = files.map(([n]) => size(n));
+  for (const how of ['load port', 'clicks']) {
+    const r = await page.evaluate(async ([how, sizes]) => {
+      const { H } = window as any;
+      const P = H.bank;
+      for (const p of P.players) p.dump();
+      const names = ['tone.wav', 'voice.wav', 'tone.mp3'];
+      const urls = ['/media/tone.wav', '/media/voice.wav', '/media/Shows/Ep%2012/tone.mp3'];
+      const idx = how === 'load port'
+        ? [6, 7, 8].map((id, k) => P.loadExternal({ id, name: names[k], size: sizes[k] }))
+        : urls.map((u, k) => P.loadAuto(u, names[k], sizes[k]));
+      await H.until(() => [0, 1, 2].every((i) => P.players[i].buf), 8000);
+      return { idx, held: [0, 1, 2, 3].map((i) => [H.state(i).name, H.state(i).decoded]) };
+    }, [how, sizes] as const);
+    assert.deepEqual(r.idx, [0, 1, 2], how);
+    assert.deepEqual(r.held, [['tone.wav', true], ['voice.wav', true], ['tone.mp3', true], ['Player 4', false]], how);
+  }
 });
 
 test('after a page crash the players come back with files, levels and cue points; an old record is not used', async () => {

@@ -68,7 +68,7 @@ test('addresses: library paths, names from addresses, conversion and what may be
 });
 
 const fake = (i: number, o: Partial<ChoiceView> & { active?: boolean }): ChoiceView & { i: number } => ({
-  i, url: null, playing: false, cue: false, lastUsed: 0, isActive: () => o.active ?? false, ...o,
+  i, url: null, playing: false, cue: false, loading: false, lastUsed: 0, isActive: () => o.active ?? false, ...o,
 });
 
 test('the one-click choice: already, empty, reused by idle time, full', () => {
@@ -76,7 +76,9 @@ test('the one-click choice: already, empty, reused by idle time, full', () => {
   const cases: Array<[string, ChoiceView[], string, number | null, string]> = [
     ['same address, even while it plays', [loaded(0), loaded(1, { playing: true })], '/media/1.wav', 1, 'already'],
     ['a failed load keeps its address', [loaded(0), fake(1, { url: '/media/x.wav', active: false })], '/media/x.wav', 1, 'already'],
-    ['first not active (still decoding counts)', [loaded(0), fake(1, { url: "/media/y.wav" }), fake(2, {})], '/media/n.wav', 1, 'empty'],
+    ['first not active', [loaded(0), fake(1, { url: '/media/y.wav' }), fake(2, {})], '/media/n.wav', 1, 'empty'],
+    ['a player still loading its file is taken', [loaded(0), fake(1, { url: '/media/y.wav', loading: true }), fake(2, {})], '/media/n.wav', 2, 'empty'],
+    ['loading everywhere else: the idle one', [fake(0, { url: '/media/y.wav', loading: true, lastUsed: 900 }), loaded(1, { lastUsed: 800 })], '/media/n.wav', 1, 'reused'],
     ['least recently used idle one', [loaded(0, { lastUsed: 50 }), loaded(1, { lastUsed: 10 }), loaded(2, { lastUsed: 5, playing: true })], '/media/n.wav', 1, 'reused'],
     ['a tie goes to the lower number', [loaded(0, { playing: true }), loaded(1, { lastUsed: 7 }), loaded(2, { lastUsed: 7 })], '/media/n.wav', 1, 'reused'],
     ['seven playing and one idle on PFL', [...Array.from({ length: 7 }, (_, i) => loaded(i, { playing: true })), loaded(7, { cue: true })], '/media/n.wav', null, 'full'],
