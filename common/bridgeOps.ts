@@ -1,5 +1,6 @@
 // The one table of page-bridge operations. The main process registers its handlers against it and refuses
 // any other name; the page's `larkmoor` object is generated from it. Plain module: page and main both use it.
+import type { EditorBridge } from './editor/editorRequests.ts';
 
 export type OpKind = 'request' | 'one-way' | 'push' | 'local';
 
@@ -93,8 +94,6 @@ export interface LarkmoorBridge {
   readonly rode: Group<'remap' | 'unremap'>;
   readonly ping: Group<'get' | 'set'>;
   readonly vdev: Group<'status' | 'plan' | 'create' | 'destroy' | 'instructions'>;
-  readonly editor: Group<'list' | 'chooseWav' | 'open' | 'peaks' | 'fxPeaks' | 'setProject' | 'render' | 'save' |
-    'importAudio' | 'chooseFolder' | 'chooseCover' | 'exists' | 'reveal' | 'defaults' | 'exportMp3' | 'cancelExport'> & {
-    onProgress(cb: Receiver<number>): void;
-  };
+  /** The recording editor's requests: values and answers in editor/editorRequests.ts. */
+  readonly editor: EditorBridge;
 }
