@@ -58,6 +58,20 @@ const BAD_BLOCK_LOG_EVERY = 1000;
 /** How far a stems block may run ahead of the mix blocks counted so far (about 5.5 s). */
 const STEMS_AHEAD_MAX = 64;
 
+interface EndingTracks {
+  rec: TrackRecorder;
+  /** The first block number of the next part. */
+  endBlock: number;
+  /** The part's mix length: every one of its tracks ends there. */
+  frames: number;
+}
+
+interface HeldStems {
+  block: number;
+  planar: Float32Array;
+  frames: number;
+}
+
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
@@ -87,6 +101,12 @@ export class Session extends EventEmitter {
 
   private writer: WavWriter | null = null;
   private tracks: TrackRecorder | null = null;
+  /** The part before's tracks after a roll-over, open until the stems blocks that belong to it have come. */
+  private endingTracks: EndingTracks | null = null;
+  /** Stems blocks that arrived before the roll-over whose new part they belong to. */
+  private heldStems: HeldStems[] = [];
+  /** The highest stems block number taken since the page's program tap began counting. */
+  private newestStems = -1;
   private stream: IcecastStream | null = null;
   private readonly loudness: LoudnessMeter;
   private lag: LostAudioTracker | null = null;
@@ -273,6 +293,7 @@ export class Session extends EventEmitter {
     this.stopSnapshots();
     // The mix is the clock at a stop: every track ends where it ends.
     this.closeTracks(w.frames, true);
+    this.endEndingTracks();
     let answer: string | null = w.path;
     try {
       w.close();
@@ -295,6 +316,7 @@ export class Session extends EventEmitter {
   private closeTracks(frames?: number, exact = false): void {
     const t = this.tracks;
     this.tracks = null;
+    this.heldStems = [];
     if (!t) return;
     try {
       t.close(frames, exact);
@@ -371,6 +393,7 @@ export class Session extends EventEmitter {
     }
     if (pcm) {
       if (this.writer) this.record(pcm, float ?? int16);
+      if (this.endingTracks && this.tapBlocks >= this.endingTracks.endBlock + STEMS_AHEAD_MAX) this.endEndingTracks();
       if (this.stream && !this.stream.write(pcm)) this.droppedBlocks++;
     }
     this.tapBlocks++;
@@ -399,7 +422,8 @@ export class Session extends EventEmitter {
   private rollOver(): void {
     const old = this.writer!;
     const hadTracks = this.tracks !== null;
-    this.closeTracks(old.frames);
+    const held = this.heldStems;
+    this.keepOrCloseEndingTracks(old.frames);
     const base = this.baseName ?? withoutWav(basename(old.path));
     const next = partFilename(base, this.part + 1);
     try { old.mark({ label: `continues in ${next}`, kind: 'marker' }); } catch { /* the parts still join */ }
@@ -414,6 +438,41 @@ export class Session extends EventEmitter {
     this.log(`recording continues in ${next} (a WAV cannot exceed 4 GB)`);
     // Anchored at the current count: the block that caused the roll-over is the new tracks' first.
     if (hadTracks) this.openTracks(false, 'separate tracks NOT continued');
+    for (const h of held) this.routeStems(h.block, h.planar, h.frames);
+  }
+
+  /**
+   * The old part's tracks at a roll-over: closed at the part's length once every stems block of the part has
+   * come, else kept open for the stragglers (the page posts the two taps' blocks from separate ports).
+   */
+  private keepOrCloseEndingTracks(frames: number): void {
+    this.endEndingTracks();
+    const t = this.tracks;
+    if (t && this.newestStems < this.tapBlocks - 1) {
+      this.tracks = null;
+      this.heldStems = [];
+      this.endingTracks = { rec: t, endBlock: this.tapBlocks, frames };
+    } else {
+      this.closeTracks(frames, true);
+    }
+  }
+
+  /** Closes the part before's tracks, each ending exactly where that part's mix ends. */
+  private endEndingTracks(): void {
+    const e = this.endingTracks;
+    this.endingTracks = null;
+    if (!e) return;
+    try {
+      e.rec.close(e.frames, true);
+    } catch (err) {
+      this.log(`closing the tracks: ${errorText(err)}`);
+    }
+  }
+
+  /** The number of the first mix block that will no longer fit the current part. */
+  private nextPartBlock(): number {
+    const w = this.writer!;
+    return this.tapBlocks + Math.floor(Math.max(0, this.rolloverBytes - w.dataBytes) / (this.blockSamples * 2));
   }
 
   private writeFailed(err: unknown): void {
@@ -421,6 +480,7 @@ export class Session extends EventEmitter {
     this.recordError = errorText(err);
     if (w) {
       this.closeTracks(w.frames);
+      this.endEndingTracks();
       try { w.close(); } catch { /* what reached the disk stays; repair makes the file describe it */ }
     }
     this.writer = null;
@@ -434,6 +494,10 @@ export class Session extends EventEmitter {
   /** The page made a new program tap: its block 0 lands where the mix stands now. */
   tapReset(): void {
     this.tapBlocks = 0;
+    this.newestStems = -1;
+    // The old tap's blocks still on their way are lost with the page that sent them.
+    this.heldStems = [];
+    this.endEndingTracks();
     if (this.tracks && this.writer) this.tracks.anchor(0, this.writer.frames);
   }
 
@@ -449,7 +513,7 @@ export class Session extends EventEmitter {
 
   /** One stems block, numbered on the mix blocks' count. Never fails. */
   writeTracks(block: unknown, planar: unknown, frames: unknown): void {
-    if (!this.tracks || !this.writer) return;
+    if ((!this.tracks && !this.endingTracks) || !this.writer) return;
     if (typeof block !== 'number' || !Number.isInteger(block) || typeof frames !== 'number' || !Number.isInteger(frames)
       || frames <= 0 || frames > BLOCK_FRAMES || !(planar instanceof Float32Array) || planar.length < STEM_CHANNELS * frames) {
       this.refuseBlock('stems', planar);
@@ -465,13 +529,41 @@ export class Session extends EventEmitter {
       }
       return;
     }
+    if (block > this.newestStems) this.newestStems = block;
+    this.routeStems(block, planar, frames);
+  }
+
+  /**
+   * A stems block goes to the part its mix block goes to: the part before while it still waits for its last
+   * blocks, the next part (held until the roll-over) when the current one ends before it.
+   */
+  private routeStems(block: number, planar: Float32Array, frames: number): void {
+    const e = this.endingTracks;
+    if (e && block < e.endBlock) {
+      this.writeStemsTo(e.rec, block, planar, frames);
+      return;
+    }
+    // Stems blocks come in order: once one of the next part's is here, the part before has all of its own.
+    if (e) this.endEndingTracks();
+    const t = this.tracks;
+    if (!t) return;
+    if (block >= this.nextPartBlock()) {
+      this.heldStems.push({ block, planar: planar.slice(0, STEM_CHANNELS * frames), frames });
+      return;
+    }
+    if (!this.writeStemsTo(t, block, planar, frames)) this.tracks = null;
+  }
+
+  /** False when the write failed: that recorder is closed and writes nothing more. */
+  private writeStemsTo(t: TrackRecorder, block: number, planar: Float32Array, frames: number): boolean {
     try {
-      this.tracks.write(block, planar, frames);
+      t.write(block, planar, frames);
+      return true;
     } catch (err) {
-      const t = this.tracks;
-      this.tracks = null;
       this.log(`SEPARATE TRACKS STOPPED: ${errorText(err)}`);
+      if (this.endingTracks?.rec === t) this.endingTracks = null;
       try { t.close(); } catch { /* this part has no more separate tracks either way */ }
+      return false;
     }
   }
 

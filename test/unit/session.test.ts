@@ -351,6 +351,77 @@ test('roll-over: parts join at a block boundary with their names, journals, mark
   }
 });
 
+/** `frames` frames from stems frame `start` as a track of `slot` writes them: every channel holds stemValue. */
+function stemBytes(start: number, frames: number, slot: number, channels: number): Buffer {
+  const b = Buffer.alloc(frames * channels * 2);
+  for (let i = 0; i < frames; i++) for (let c = 0; c < channels; c++) b.writeInt16LE(stemValue(start + i, slot), (i * channels + c) * 2);
+  return b;
+}
+
+/** The first frame where two interleaved 16-bit buffers differ (their lengths included), or -1. */
+function firstDiff(got: Buffer, want: Buffer, channels: number): number {
+  const frame = channels * 2;
+  const n = Math.min(got.length, want.length);
+  for (let i = 0; i < n; i += 2) if (got.readInt16LE(i) !== want.readInt16LE(i)) return Math.floor(i / frame);
+  return got.length === want.length ? -1 : n / frame;
+}
+
+// Arrival orders of stems block b against mix block b that the bridge can hand the session: the page posts
+// the two taps' blocks from two ports, so either may come first, and a busy page can hold one back.
+const ROLL_ORDERS: { name: string; stemsLead: number }[] = [
+  { name: 'each stems block just before its mix block', stemsLead: 0 },
+  { name: 'each stems block just after its mix block', stemsLead: -1 },
+  { name: 'the stems two blocks ahead of the mix', stemsLead: 2 },
+  { name: 'the stems two blocks behind the mix', stemsLead: -3 },
+];
+
+test('roll-over with separate tracks: every track block lands in the part of its number, frame-exact at the seam', () => {
+  const BLOCKS = 8;
+  const PER_PART = 3;
+  for (const order of ROLL_ORDERS) {
+    const r = rig({ rolloverBytes: PER_PART * BLOCK_BYTES });
+    try {
+      const first = r.s.startRecording({ name: 'seam', tracks: true });
+      r.s.assignTrack(2, { name: 'Ada' });
+      // Stems block k goes out with mix block k + lead (lead 0: just before it; -1: just after it).
+      const lead = order.stemsLead;
+      let sent = 0;
+      const sendStemsUpTo = (k: number) => {
+        for (; sent <= k && sent < BLOCKS; sent++) r.s.writeTracks(sent, stemsBlock(sent), BLOCK_FRAMES);
+      };
+      for (let b = 0; b < BLOCKS; b++) {
+        r.tick(BLOCK_MS);
+        if (lead >= 0) sendStemsUpTo(b + lead);
+        r.s.write(mixBlock(b));
+        if (lead < 0) sendStemsUpTo(b + lead + 1);
+      }
+      sendStemsUpTo(BLOCKS - 1); // the stems still on their way arrive before the stop
+      r.s.stopRecording();
+
+      const base = basename(first, '.wav');
+      const parts = [first, join(r.s.recordDir, `${base}-part2.wav`), join(r.s.recordDir, `${base}-part3.wav`)];
+      let at = 0;
+      parts.forEach((p, k) => {
+        const blocks = Math.min(PER_PART, BLOCKS - at);
+        const start = at * BLOCK_FRAMES;
+        const frames = blocks * BLOCK_FRAMES;
+        const where = `${order.name}, part ${k + 1}`;
+        assert.equal(firstDiff(audioOf(p), genBytes(start, frames, 2), 2), -1, `${where}: the mix`);
+        const dir = p.replace(/\.wav$/, ' tracks');
+        const tracks: [string, number, number][] = [['01 Mic.wav', 0, 1], ['02 Clips and carts.wav', 1, 2]];
+        if (k === 0) tracks.push(['03 Guest - Ada.wav', 2, 1]);
+        for (const [file, slot, channels] of tracks) {
+          const got = audioOf(join(dir, file));
+          assert.equal(firstDiff(got, stemBytes(start, frames, slot, channels), channels), -1, `${where}: ${file} (first wrong frame)`);
+        }
+        at += blocks;
+      });
+    } finally {
+      r.done();
+    }
+  }
+});
+
 test('separate tracks follow the tap clock: reset, late stems, a stretch never sent, padding at the stop', () => {
   const r = rig();
   try {
