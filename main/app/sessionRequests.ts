@@ -39,6 +39,9 @@ export function confirmStopBox(what: string, recordSeconds: number): MessageBox 
   };
 }
 
+/** Why `record.closeRecovered` answered false: nothing of that name waits to be closed. */
+const NOT_OPEN = 'it is not an interrupted recording found in the recording folder';
+
 export function registerSessionRequests(deps: SessionRequestDeps): void {
   const { registry, session, recordDir, log, power } = deps;
   const { handle, push } = registry;
@@ -75,8 +78,8 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
 
   handle('record.assignTrack', (slot: unknown, info: unknown) => session.assignTrack(slot, info as never));
   handle('record.start', (options: unknown) => {
-    mkdirSync(recordDir, { recursive: true });
     try {
+      mkdirSync(recordDir, { recursive: true });
       const path = session.startRecording((options ?? {}) as never);
       log(`recording to ${path}`);
       return { path, tracks: session.status.recordTrackList };
@@ -105,7 +108,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
   handle('record.closeRecovered', (path: unknown) => {
     try {
       const closed = session.closeRecovered(path);
-      log(`closed the interrupted recording ${String(path)}`);
+      log(closed ? `closed the interrupted recording ${String(path)}` : `could not close ${String(path)}: ${NOT_OPEN}`);
       return closed;
     } catch (err) {
       log(`could not close ${String(path)}: ${errorText(err)}`);

@@ -338,7 +338,9 @@ export class Session extends EventEmitter {
    * or no longer open.
    */
   closeRecovered(path: unknown): boolean {
-    const wav = this.confine(path, 'close');
+    // A path the last `recover` did not list is left alone, like one that is closed already.
+    const wav = this.listed(path);
+    if (!wav) return false;
     const { journal } = loadJournal(wav);
     if (!journal || !journalInterrupted(journal)) return false;
     const w = new WavWriter({ path: wav, resume: true, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs, log: (l) => this.log(l) });
@@ -360,10 +362,16 @@ export class Session extends EventEmitter {
     return true;
   }
 
+  /** The resolved path when the last `recover` listed it, else null. */
+  private listed(path: unknown): string | null {
+    const p = typeof path === 'string' && path ? resolve(path) : '';
+    return p && dirname(p) === this.recordDir && this.recoverable.has(p) ? p : null;
+  }
+
   /** Paths from the page reach the file system only when the last `recover` listed them. */
   private confine(path: unknown, what: string): string {
-    const p = typeof path === 'string' && path ? resolve(path) : '';
-    if (!p || dirname(p) !== this.recordDir || !this.recoverable.has(p)) {
+    const p = this.listed(path);
+    if (!p) {
       const shown = typeof path === 'string' ? basename(path).slice(0, 120) : typeof path;
       throw new Error(`cannot ${what} ${shown}: it is not an interrupted recording found in the recording folder`);
     }

@@ -267,7 +267,9 @@ test('closeRecovered closes the file and its tracks at the mix length and writes
   const r = rig();
   try {
     const path = interrupted(r, 6, true);
-    assert.throws(() => r.s.closeRecovered(path), /not an interrupted recording/, 'only from the last recover list');
+    const before = readFileSync(path);
+    assert.equal(r.s.closeRecovered(path), false, 'only from the last recover list');
+    assert.ok(readFileSync(path).equals(before), 'an unlisted file is left as it was');
     assert.equal(r.s.recover().length, 1);
     assert.equal(r.s.closeRecovered(path), true);
     const j = readJournal(path)!;
@@ -282,7 +284,9 @@ test('closeRecovered closes the file and its tracks at the mix length and writes
       assert.equal(readJournal(join(dir, t.file))!.state, 'closed', t.file);
       assert.equal(soxFrames(join(dir, t.file)), 8 * BLOCK_FRAMES, `${t.file} padded to the mix`);
     }
-    assert.throws(() => r.s.closeRecovered(path), /not an interrupted recording/);
+    const closed = readFileSync(path);
+    assert.equal(r.s.closeRecovered(path), false, 'closed already');
+    assert.ok(readFileSync(path).equals(closed), 'a closed file is left as it was');
   } finally {
     r.done();
   }

@@ -3,12 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
 import { mixBlock } from '../../helpers/sessionFeed.ts';
 import { Session } from '../../../main/recorder/Session.ts';
 import { registerSessionRequests } from '../../../main/app/sessionRequests.ts';
+import { header } from '../../../main/recorder/wavFormat.ts';
+import { journalPath } from '../../../main/recorder/journal.ts';
+import { writeJsonAtomic } from '../../../main/fs/writeJsonAtomic.ts';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -67,5 +70,53 @@ test('a full disk stops the recording: the power-save block goes at once alone, 
       try { execFileSync('umount', [mnt], { stdio: 'ignore' }); } catch { /* already */ }
       dir.remove();
     }
+  }
+});
+
+/** A recording a crash left open: one second of silence, its journal still "recording". */
+function interruptedFile(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  const format = { sampleRate: 48_000, channels: 2, bitsPerSample: 16 };
+  writeFileSync(path, Buffer.concat([header(format, 192_000), Buffer.alloc(192_000)]));
+  writeJsonAtomic(journalPath(path), { app: 'Larkmoor', state: 'recording', format, segments: [], markers: [], gaps: [] });
+  return path;
+}
+
+test('recording requests answer what went wrong instead of failing, and log only what happened', () => {
+  const dir = tempDir('qii-sessreq-');
+  try {
+    // A recording folder that cannot be made: it would lie inside a file.
+    writeFileSync(join(dir.path, 'a file'), '');
+    const blocked = wire(join(dir.path, 'a file', 'rec'));
+    const started = blocked.call('record.start', { name: 'show' }) as { error?: string };
+    assert.match(String(started?.error), /ENOTDIR|not a directory/i, 'the folder failure is the answer');
+    assert.ok(blocked.logs.some((l) => l.startsWith('record start FAILED: ')), blocked.logs.join(' | '));
+    blocked.session.shutdown();
+
+    const recDir = join(dir.path, 'rec');
+    const w = wire(recDir);
+    const path = interruptedFile(recDir, 'crashed.wav');
+    const second = interruptedFile(recDir, 'second.wav');
+    assert.equal((w.call('record.recover') as unknown[]).length, 2);
+    assert.equal(w.call('record.closeRecovered', path), true);
+    const cases: [string, unknown][] = [
+      ['a recording closed already', path],
+      ['a file the last look did not list', join(recDir, 'elsewhere.wav')],
+      ['a path outside the recording folder', join(dir.path, 'a file')],
+      ['no path at all', undefined],
+    ];
+    writeFileSync(join(recDir, 'elsewhere.wav'), '');
+    for (const [what, p] of cases) {
+      w.logs.length = 0;
+      assert.equal(w.call('record.closeRecovered', p), false, what);
+      assert.ok(!w.logs.some((l) => l.startsWith('closed the interrupted recording')), `${what}: ${w.logs.join(' | ')}`);
+      assert.ok(w.logs.some((l) => l.startsWith('could not close ')), `${what}: ${w.logs.join(' | ')}`);
+    }
+    assert.equal(w.call('record.closeRecovered', second), true, 'a listed one still closes');
+    assert.ok(w.logs.includes(`closed the interrupted recording ${second}`));
+    w.session.shutdown();
+  } finally {
+    dir.remove();
   }
 });
