@@ -1,7 +1,6 @@
 // The on-air bar's and meters' looks, carried with the module: red stopped or too loud, amber attention, green on.
 const CSS = `
-#onair .lamps { gap: 4px; }
-#onair button.lamp { display: flex; flex-direction: column; align-items: flex-start; width: 196px; padding: 2px 8px; }
+#onair button.lamp { display: flex; flex-direction: column; align-items: flex-start; justify-content: center; width: 180px; padding: 2px 8px; gap: 0; }
 #onair button.lamp .head { display: flex; align-items: center; gap: 6px; width: 100%; }
 #onair button.lamp .dot { width: 10px; height: 10px; border-radius: 50%; background: #444; flex: none; }
 #onair button.lamp .label { font-weight: 700; }
@@ -21,7 +20,7 @@ const CSS = `
 #talkback.dim { opacity: 0.4; pointer-events: none; }
 #talkback.held { background: var(--amber); border-color: var(--amber); color: #000; }
 #onair.talkback { box-shadow: inset 0 -3px 0 var(--amber); }
-#onair .loudness { flex-direction: column; align-items: stretch; gap: 2px; width: 240px; flex: none; }
+#onair .loudness { flex-direction: column; align-items: stretch; gap: 2px; width: 220px; flex: none; }
 #onair .loudness small { color: var(--dim); font-size: 10px; }
 #onair .ltrack { position: relative; height: 8px; background: #222; border-radius: 4px; overflow: hidden; }
 #onair .lbar { position: absolute; left: 0; top: 0; bottom: 0; width: 0; background: #666; }

@@ -26,9 +26,6 @@ export interface LoadPortFile { id: number; name: string; size: number }
 
 export type PlayerActionWord = 'play' | 'stop' | 'dump' | 'cue' | 'vol';
 
-/** What the row shows until the desk has started and built the players. */
-export const EMPTY_ROW_TEXT = 'The eight players appear here when the desk is started.';
-
 /** The drag data of a library row, read by a player's drop and by a cart in EDIT mode. */
 export function setRowDragData(dt: DataTransfer, url: string, name: string, size: number): void {
   dt.setData('text/lm-url', url);

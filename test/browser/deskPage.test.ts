@@ -422,6 +422,64 @@ test('layout: a screenshot at 1280×860; no overlap at 940×640; the outline bre
   } finally { await page.close(); }
 });
 
+/** Every character the page draws, in its text, tooltips, placeholders and choices, without repeats. */
+const DRAWN_CHARS = `(() => {
+  const texts = [document.body.innerText, document.title];
+  for (const e of document.querySelectorAll('[title], [placeholder]')) texts.push(e.getAttribute('title') || '', e.getAttribute('placeholder') || '');
+  for (const o of document.querySelectorAll('option')) texts.push(o.textContent || '');
+  return [...new Set([...texts.join('')])].filter((c) => c.codePointAt(0) > 0x7e);
+})()`;
+
+/** The characters that no installed font has: the page would draw a box in their place. */
+function missingGlyphs(chars: string[]): string[] {
+  return chars.filter((c) => execFileSync('fc-list', [`:charset=${c.codePointAt(0)!.toString(16)}`, 'family'], { encoding: 'utf8' }).trim() === '');
+}
+
+test('the page as laid out: the on-air bar in order with its disk label, the headphones meter under its picker, the players\' empty row, the bitrate choices, no missing glyph; screenshots', async () => {
+  const idle = await openDesk(plain.context, site, quiet);
+  try {
+    await idle.setViewportSize({ width: 1280, height: 860 });
+    assert.equal(await idle.$eval('#players', (e) => (e as HTMLElement).innerText.trim()), 'The eight players appear here when the desk is started.');
+    assert.deepEqual(await idle.$$eval('#ice-bitrate option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['128k', '192k', '96k', '64k']);
+    assert.equal(await idle.$eval('#ice-bitrate', (e) => (e as HTMLSelectElement).value), '128k');
+  } finally { await idle.close(); }
+
+  const page = await openDesk(fake.context, site, { last: MIC_SHOW });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz/);
+    await page.setViewportSize({ width: 1280, height: 860 });
+    // Left to right, on one row at the window's usual size.
+    const bar = () => page.$$eval('#onair > *', (es) => es.filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => ({ id: e.id, r: e.getBoundingClientRect() })).sort((a, b) => a.r.top - b.r.top || a.r.left - b.r.left)
+      .map(({ id, r }) => [id, Math.round(r.top)] as [string, number]));
+    const row = await bar();
+    assert.deepEqual(row.map(([id]) => id), ['clockbox', 'rec', 'mark', 'stream', 'onair-meters', 'talkback', 'meshbadge', 'diskbox']);
+    assert.equal(new Set(row.map(([, top]) => top)).size, 1, `one row: ${JSON.stringify(row)}`);
+    assert.deepEqual(await page.$eval('#diskbox', (e) => [...e.children].slice(0, 2).map((c) => c.textContent)), ['disk', '—']);
+    mkdirSync(OUT, { recursive: true });
+    await page.screenshot({ path: join(OUT, 'onair-bar-layout.png'), clip: { x: 0, y: 0, width: 1280, height: 120 } });
+    await page.click('#clockbox', { button: 'right' });
+    assert.equal((await bar()).at(-1)![0], 'clockbox', 'the clock moved to the right end');
+    await page.click('#clockbox', { button: 'right' });
+
+    // The headphones meter: right under the Headphones picker, above Hear my voice, fed by the headphone bus.
+    const box = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; });
+    const picker = await box('#out-program');
+    const meter = await box('#meter-monitor');
+    const voice = await box('#self-monitor');
+    assert.ok(meter.top >= picker.bottom - 0.5 && meter.bottom <= voice.top + 0.5, `${JSON.stringify({ picker, meter, voice })}`);
+    assert.ok(meter.right - meter.left > 100, 'the meter spans the Sound column');
+    await page.selectOption('#self-monitor', 'raw');
+    await waitFor(() => page.$eval('#meter-monitor .bar', (e) => parseFloat((e as HTMLElement).style.width) > 0), 10_000, 'the headphones meter moving');
+    const pane = await page.$eval('#pane-desk', (e) => { const r = e.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width }; });
+    const recording = await box('#rec-tracks');
+    await page.screenshot({ path: join(OUT, 'desk-devices-column.png'), clip: { x: pane.x, y: pane.y, width: pane.width, height: recording.bottom - pane.y + 8 } });
+    await page.selectOption('#self-monitor', 'off');
+
+    assert.deepEqual(missingGlyphs(await page.evaluate(DRAWN_CHARS)), []);
+  } finally { await page.close(); }
+});
+
 test('desk start edges: a failing subsystem never stops the poll; a stalled direct capture hands back; the audio engine alarm', async () => {
   const failing = `window.__services = {
     loadExternal(f) { return f.id === 7 ? -1 : 2; },
