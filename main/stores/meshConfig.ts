@@ -1,8 +1,8 @@
 // The guest-room configuration ("mesh.json"): where the switchboard is, the host key that lets this desk open
 // rooms, and the permanent room of each show. The host key is a credential: owner-only file, and the log
 // only ever carries its length.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { isRecord } from '../../common/isRecord.ts';
 
@@ -39,13 +39,48 @@ export function urlForLog(url: string): string {
   return clean ? clean.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1***@') : '(none)';
 }
 
-function readEarlier(path: string): Record<string, unknown> {
+const reasonOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+
+/** The file's record; anything that is not one (not JSON, a list, a read failure) throws with its reason. */
+function readRecord(path: string): Record<string, unknown> {
+  const doc: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!isRecord(doc)) throw new Error('not a record');
+  return doc;
+}
+
+/** A free name beside the file for an unreadable copy of it. */
+function asideName(path: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let aside = `${path}.unreadable-${stamp}`;
+  for (let n = 2; existsSync(aside); n++) aside = `${path}.unreadable-${stamp}-${n}`;
+  return aside;
+}
+
+/**
+ * The earlier document a writer builds on: none yet is an empty one. A file that is there but cannot be read
+ * holds the only copy of the switchboard address and host key, so it is moved aside, whole, before anything is
+ * written; when even that fails, the write is refused.
+ */
+function readEarlier(path: string, log: Log): Record<string, unknown> {
   try {
-    const doc = JSON.parse(readFileSync(path, 'utf8'));
-    return isRecord(doc) ? doc : {};
-  } catch {
+    return readRecord(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    const why = reasonOf(e);
+    const aside = asideName(path);
+    try {
+      renameSync(path, aside);
+    } catch (moveFailure) {
+      throw new Error(`${basename(path)} could not be read (${why}) and could not be moved aside (${reasonOf(moveFailure)}); nothing was saved`);
+    }
+    log(`mesh config: ${path} could not be read (${why}); kept as ${aside}`);
     return {};
   }
+}
+
+/** The file's `personal` as the reader takes it, written back only where the file had the key. */
+function keepPersonal(earlier: Record<string, unknown>): { personal?: boolean } {
+  return 'personal' in earlier ? { personal: truthyPersonal(earlier.personal) } : {};
 }
 
 function write(path: string, doc: Record<string, unknown>): void {
@@ -54,13 +89,11 @@ function write(path: string, doc: Record<string, unknown>): void {
 }
 
 export function readMeshConfig(path: string, log: Log): MeshConfigAnswer {
-  let doc: unknown;
+  let doc: Record<string, unknown>;
   try {
-    doc = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isRecord(doc)) throw new Error('not a record');
+    doc = readRecord(path);
   } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    log(`mesh config: nothing usable at ${path} (${err.code ?? err.message})`);
+    log(`mesh config: nothing usable at ${path} (${reasonOf(e)})`);
     return { url: '', hostKey: '' };
   }
   const config: MeshConfig = {
@@ -69,7 +102,8 @@ export function readMeshConfig(path: string, log: Log): MeshConfigAnswer {
     room: textOrNull(doc.room),
     guestToken: textOrNull(doc.guestToken),
     rooms: roomTable(doc.rooms),
-    personal: truthyPersonal(doc.personal ?? true),
+    // Only first run writes the key; a desk without it (a studio desk) keeps a room per show.
+    personal: truthyPersonal(doc.personal ?? false),
   };
   const key = config.hostKey ? `hostKey=${config.hostKey.length} chars` : 'hostKey=NOT set';
   log(`mesh config read from ${path}: url=${urlForLog(config.url)} ${key}`);
@@ -79,14 +113,14 @@ export function readMeshConfig(path: string, log: Log): MeshConfigAnswer {
 export function saveMeshSwitchboard(path: string, given: { url?: unknown; hostKey?: unknown } | null, log: Log): true {
   // Anything but a record is a malformed call: saving it as empty would erase the address and the host key.
   if (!isRecord(given)) throw new Error('the switchboard settings must be a record of url and hostKey');
-  const earlier = readEarlier(path);
+  const earlier = readEarlier(path, log);
   const doc = {
     url: text(given?.url).trim(),
     hostKey: text(given?.hostKey).trim(),
     room: earlier.room ?? null,
     guestToken: earlier.guestToken ?? null,
     rooms: isRecord(earlier.rooms) ? roomTable(earlier.rooms) : {},
-    personal: truthyPersonal(earlier.personal ?? true),
+    ...keepPersonal(earlier),
   };
   write(path, doc);
   const key = doc.hostKey ? `host key set, ${doc.hostKey.length} chars` : 'host key NOT set';
@@ -98,7 +132,7 @@ export function saveMeshRoom(path: string, r: { room?: unknown; guestToken?: unk
   // A malformed room or key would otherwise clear a guest link (or the desk-wide one) that guests still use.
   if (r !== null && r !== undefined && !isRecord(r)) throw new Error('a guest room must be a record of room and guestToken, or null');
   if (key !== null && key !== undefined && typeof key !== 'string') throw new Error('a guest room key must be a text');
-  const doc = readEarlier(path);
+  const doc = readEarlier(path, log);
   const room = textOrNull(r?.room);
   const guestToken = textOrNull(r?.guestToken);
   if (typeof key === 'string' && key !== '') {

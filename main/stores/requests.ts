@@ -168,8 +168,8 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   handle('mesh.configPath', () => meshConfigPath);
   handle('mesh.saveConfig', (given: { url?: unknown; hostKey?: unknown } | null) => saveMeshSwitchboard(meshConfigPath, given, log));
   handle('mesh.saveRoom', (r: { room?: unknown; guestToken?: unknown } | null, key: unknown) => saveMeshRoom(meshConfigPath, r, key, log));
-  handle('midi.config', () => readMidiConfig(midiPath, userHome));
-  handle('midi.importQuorrel', () => importQuorrelMidi(userHome));
+  handle('midi.config', () => readMidiConfig(midiPath, userHome, log));
+  handle('midi.importQuorrel', () => importQuorrelMidi(userHome, log));
   handle('midi.save', (map: unknown) => saveMidiMap(midiPath, settingsDir, map));
 
   // the local server's hooks: the clip folder for /media/, and the cart and conversion routes

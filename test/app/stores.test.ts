@@ -51,7 +51,9 @@ test('every store answers through the bridge of the running application', { time
     const meshFile = join(settings, 'mesh.json');
     assert.equal(r.meshPath, meshFile);
     assert.equal(mode(meshFile), '600');
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(meshFile, 'utf8'))), ['url', 'hostKey', 'room', 'guestToken', 'rooms', 'personal']);
+    // a desk that never ran first run has no personal key: it keeps a room per show
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(meshFile, 'utf8'))), ['url', 'hostKey', 'room', 'guestToken', 'rooms']);
+    assert.equal(r.mesh.personal, false);
     assert.equal(r.mesh.hostKey, 'HK-very-secret-0042');
     assert.deepEqual(r.mesh.rooms[showFile], { room: 'abc', guestToken: 'tok' });
     assert.deepEqual(r.midi, { map: { 'cc:1:7': 'mic' }, source: join(settings, 'midi.json') });

@@ -1,12 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { tempDir } from '../../helpers/tmp.ts';
 import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard, urlForLog } from '../../../main/stores/meshConfig.ts';
 import { importQuorrelMidi, quorrelMidiPath, readMidiConfig, saveMidiMap } from '../../../main/stores/midiMap.ts';
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+function isRecordText(text: string): boolean {
+  try { const v = JSON.parse(text); return !!v && typeof v === 'object' && !Array.isArray(v); } catch { return false; }
+}
 function logSink() { const lines: string[] = []; return { lines, log: (t: string) => { lines.push(t); } }; }
 
 test('mesh config: no file, a file with a stray line break, a file that is not a record', () => {
@@ -26,7 +30,7 @@ test('mesh config: no file, a file with a stray line break, a file that is not a
     assert.match(lines.pop()!, /nothing usable at .*\(not a record\)$/);
     writeFileSync(path, '{"url":""}');
     const c = readMeshConfig(path, log) as { personal: boolean };
-    assert.equal(c.personal, true);
+    assert.equal(c.personal, false, 'a file without the key is a studio desk');
     assert.equal(lines.pop(), `mesh config read from ${path}: url=(none) hostKey=NOT set`);
   } finally { t.remove(); }
 });
@@ -85,6 +89,84 @@ test('mesh saveRoom: per show and desk-wide, other keys kept, "__proto__" is onl
   } finally { t.remove(); }
 });
 
+test('personal: a missing key reads false; every write keeps the file\'s value, or its absence', () => {
+  const t = tempDir();
+  try {
+    const path = join(t.path, 'mesh.json');
+    const { log } = logSink();
+    // the file's personal key (absent: undefined), what it reads as, what each writer leaves in the file
+    const cases: Array<[unknown, boolean]> = [
+      [undefined, false], [true, true], [false, false], [1, true], [0, false], ['yes', true], ['', false], [null, false],
+    ];
+    for (const [stored, reads] of cases) {
+      const start = { url: 'https://sb.example', hostKey: 'hk', room: null, guestToken: null, rooms: { '/s/A.json': { room: 'ra', guestToken: 'ta' } }, personal: stored };
+      const writers: Array<[string, () => void]> = [
+        ['saveConfig', () => saveMeshSwitchboard(path, { url: 'https://sb2.example', hostKey: 'hk2' }, log)],
+        ['saveRoom per show', () => saveMeshRoom(path, { room: 'rb', guestToken: 'tb' }, 'name:B', log)],
+        ['saveRoom desk-wide', () => saveMeshRoom(path, { room: 'rd', guestToken: 'td' }, null, log)],
+      ];
+      for (const [what, write] of writers) {
+        writeFileSync(path, JSON.stringify(start));
+        assert.equal((readMeshConfig(path, log) as { personal: boolean }).personal, reads, `${String(stored)} reads`);
+        write();
+        const doc = JSON.parse(readFileSync(path, 'utf8'));
+        if (stored === undefined) assert.ok(!('personal' in doc), `${what} adds no personal key`);
+        else assert.equal(Boolean(doc.personal), reads, `${what} keeps personal ${String(stored)}`);
+        const again = readMeshConfig(path, log) as { personal: boolean; rooms: Record<string, unknown> };
+        assert.equal(again.personal, reads, `${what}: ${String(stored)} still reads ${reads}`);
+        assert.deepEqual(again.rooms['/s/A.json'], { room: 'ra', guestToken: 'ta' }, `${what} keeps the per-show rooms`);
+      }
+    }
+  } finally { t.remove(); }
+});
+
+test('an unreadable mesh.json is moved aside, kept whole, before a write puts a new one in its place', () => {
+  const t = tempDir();
+  try {
+    const path = join(t.path, 'mesh.json');
+    const broken = '{"url":"https://sb.example","hostKey":"hk-only-copy",';
+    const cases: Array<[string, string, () => void, RegExp]> = [
+      ['not JSON', broken, () => saveMeshRoom(path, { room: 'r1', guestToken: 't1' }, '/s/A.json', log), /Unexpected end|JSON/],
+      ['not a record', '["hk-only-copy"]', () => saveMeshSwitchboard(path, { url: 'https://new', hostKey: 'k' }, log), /not a record/],
+      ['an empty file', '', () => saveMeshRoom(path, null, null, log), /Unexpected end|JSON/],
+    ];
+    const { lines, log } = logSink();
+    for (const [what, bytes, write, reason] of cases) {
+      rmSync(t.path, { recursive: true, force: true });
+      mkdirSync(t.path);
+      writeFileSync(path, bytes, { mode: 0o600 });
+      lines.length = 0;
+      write();
+      const aside = readdirSync(t.path).filter((n) => n.startsWith('mesh.json.unreadable'));
+      assert.equal(aside.length, 1, `${what}: one copy kept`);
+      assert.equal(readFileSync(join(t.path, aside[0]), 'utf8'), bytes, `${what}: the copy is the old file, byte for byte`);
+      assert.equal(mode(join(t.path, aside[0])), '600', `${what}: the copy stays owner-only`);
+      assert.ok(isRecordText(readFileSync(path, 'utf8')), `${what}: a new mesh.json`);
+      assert.equal(lines.length, 2, `${what}: the move and the save are logged`);
+      assert.match(lines[0], new RegExp(`^mesh config: ${path} could not be read \\(.*\\); kept as ${join(t.path, aside[0])}$`));
+      assert.match(lines[0], reason, what);
+      assert.ok(lines.every((l) => !l.includes('hk-only-copy')), `${what}: the key is not logged`);
+    }
+    // A copy that cannot be made refuses the write, and the old file stays as it was.
+    const dir = join(t.path, 'locked');
+    mkdirSync(dir);
+    const lockedPath = join(dir, 'mesh.json');
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
+    try {
+      writeFileSync(lockedPath, broken);
+      if (asRoot) execFileSync('mount', ['-o', 'remount,ro', dir]);
+      else chmodSync(dir, 0o500);
+      assert.throws(() => saveMeshRoom(lockedPath, { room: 'r1', guestToken: 't1' }, '/s/A.json', log),
+        /^Error: mesh\.json could not be read \(.*\) and could not be moved aside \(E[A-Z]+\); nothing was saved$/);
+      assert.equal(readFileSync(lockedPath, 'utf8'), broken);
+    } finally {
+      if (asRoot) execFileSync('umount', [dir]);
+      else chmodSync(dir, 0o700);
+    }
+  } finally { t.remove(); }
+});
+
 test('malformed saves fail with a message and leave mesh.json and midi.json as they were', () => {
   const t = tempDir();
   try {
@@ -117,7 +199,7 @@ test('malformed saves fail with a message and leave mesh.json and midi.json as t
     // the forms the page does send still work: a null room clears, an absent key is the desk-wide room
     assert.equal(saveMeshRoom(meshPath, null, '/s/A.json', log), true);
     assert.equal(saveMeshRoom(meshPath, null, null, log), true);
-    assert.deepEqual(JSON.parse(readFileSync(meshPath, 'utf8')), { url: 'https://sb.example', hostKey: 'hk-keep-me', room: null, guestToken: null, rooms: {}, personal: true });
+    assert.deepEqual(JSON.parse(readFileSync(meshPath, 'utf8')), { url: 'https://sb.example', hostKey: 'hk-keep-me', room: null, guestToken: null, rooms: {} });
   } finally { t.remove(); }
 });
 
@@ -153,5 +235,36 @@ test('midi map: own file wins, else the predecessor (never written), else empty'
     assert.equal(readFileSync(midiPath, 'utf8'), '{}');
     writeFileSync(midiPath, '{broken');
     assert.equal(readMidiConfig(midiPath, home).source, `${theirs} (imported from Quorrel)`);
+  } finally { t.remove(); }
+});
+
+test('a MIDI map file that is not a record is refused with a message and never reaches the page as the map', () => {
+  const t = tempDir();
+  try {
+    const home = join(t.path, 'home');
+    const settings = join(t.path, 'settings');
+    mkdirSync(settings);
+    const midiPath = join(settings, 'midi.json');
+    const theirs = quorrelMidiPath(home);
+    const cases: Array<[string, string]> = [['[["cc:1:7","mic"]]', 'a list'], ['"cc:1:7=mic"', 'a text'], ['7', 'a number'], ['null', 'null'], ['true', 'true or false']];
+    for (const [bytes, kind] of cases) {
+      const { lines, log } = logSink();
+      writeFileSync(midiPath, bytes);
+      const want = `${midiPath} does not hold a MIDI map (it holds ${kind}); it is left as it is and not used`;
+      assert.deepEqual(readMidiConfig(midiPath, home, log), { map: {}, source: null, error: want }, bytes);
+      assert.deepEqual(lines, [`MIDI map: ${want}`], bytes);
+      assert.equal(readFileSync(midiPath, 'utf8'), bytes, 'the file is kept');
+
+      // the predecessor's map still stands in, as for a missing file; its own form is checked the same way
+      mkdirSync(dirname(theirs), { recursive: true });
+      writeFileSync(theirs, JSON.stringify({ 'cc:1:9': 'phones' }));
+      assert.deepEqual(readMidiConfig(midiPath, home, log), { map: { 'cc:1:9': 'phones' }, source: `${theirs} (imported from Quorrel)`, error: want }, bytes);
+      writeFileSync(theirs, bytes);
+      const theirWant = `${theirs} does not hold a MIDI map (it holds ${kind}); it is left as it is and not used`;
+      lines.length = 0;
+      assert.equal(importQuorrelMidi(home, log), null, bytes);
+      assert.deepEqual(lines, [`MIDI map: ${theirWant}`], bytes);
+      rmSync(theirs);
+    }
   } finally { t.remove(); }
 });
