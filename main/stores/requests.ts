@@ -71,7 +71,7 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   const handle = (name: string, fn: Handler) => registry.handle(name, fn);
 
   // shows
-  const shows = new Shows(settingsDir);
+  const shows = new Shows(settingsDir, log);
   const allowOutlineOf = (show: Show | null) => {
     const abs = showOutlineToAllow(show);
     if (abs) try { deps.allowOutline?.(abs); } catch (e) { log(`outline not allowed again: ${errorText(e)}`); }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { isRecord } from '../../common/isRecord.ts';
+import { errorText } from '../../common/errorText.ts';
 
 import type { Milliseconds } from '../../common/units.ts';
 
@@ -35,7 +36,10 @@ export const DEFAULT_SHOW = Object.freeze({
 /** A show document: the default keys plus whatever the desk page adds; `file` lives only in memory. */
 export type Show = Record<string, unknown> & { name?: unknown; file?: string; saved?: string };
 
-export interface ShowListEntry { name: string; file: string; mtime: Milliseconds }
+/** `unreadable`: why the file could not be read as a show; it is listed so that it does not seem lost. */
+export interface ShowListEntry { name: string; file: string; mtime: Milliseconds; unreadable?: string }
+
+export type Log = (text: string) => void;
 
 const MERGED_RECORDS = ['devices', 'levels', 'mutes', 'compressor', 'stream'] as const;
 export const NOT_A_SAVED_SHOW = 'that file is not one of the saved shows';
@@ -52,11 +56,20 @@ export function safeShowName(name: string): string {
 }
 
 
+/** A show file's record; fails when it cannot be read, is not JSON or holds anything but a record. */
+function readShowDocument(file: string): Record<string, unknown> {
+  const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!isRecord(doc)) throw new Error(`${basename(file)} does not hold a show`);
+  return doc;
+}
+
 export class Shows {
   readonly dir: string;
   readonly lastFile: string;
+  private readonly log: Log;
 
-  constructor(settingsDir: string) {
+  constructor(settingsDir: string, log: Log = () => {}) {
+    this.log = log;
     this.dir = join(resolve(settingsDir), 'shows');
     this.lastFile = join(resolve(settingsDir), 'last-show.json');
     mkdirSync(this.dir, { recursive: true });
@@ -79,20 +92,21 @@ export class Shows {
     for (const n of names) {
       if (!/\.json$/i.test(n)) continue;
       const file = join(this.dir, n);
+      let mtime: Milliseconds;
+      try { mtime = statSync(file).mtimeMs; } catch { continue; /* gone since the folder was read */ }
       try {
-        const mtime = statSync(file).mtimeMs;
-        const doc = JSON.parse(readFileSync(file, 'utf8'));
-        const name = isRecord(doc) && typeof doc.name === 'string' ? doc.name : n.replace(/\.json$/i, '');
-        out.push({ name, file, mtime });
-      } catch { /* unreadable or not JSON: not offered */ }
+        const doc = readShowDocument(file);
+        out.push({ name: typeof doc.name === 'string' ? doc.name : n.replace(/\.json$/i, ''), file, mtime });
+      } catch (e) {
+        out.push({ name: n.replace(/\.json$/i, ''), file, mtime, unreadable: errorText(e) });
+      }
     }
     return out.sort((a, b) => b.mtime - a.mtime);
   }
 
   load(file: string): Show {
     if (!this.isShowFile(file)) throw new Error(NOT_A_SAVED_SHOW);
-    const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isRecord(doc)) throw new Error(`${basename(file)} does not hold a show`);
+    const doc = readShowDocument(file);
     const show: Show = { ...structuredClone(DEFAULT_SHOW), ...doc };
     for (const key of MERGED_RECORDS) {
       const own = doc[key];
@@ -137,11 +151,19 @@ export class Shows {
   }
 
   lastOpened(): Show | null {
+    let file: string;
     try {
       const ptr = JSON.parse(readFileSync(this.lastFile, 'utf8'));
       if (!isRecord(ptr) || typeof ptr.file !== 'string' || !existsSync(ptr.file)) return null;
-      return this.load(ptr.file);
+      file = ptr.file;
     } catch {
+      return null;
+    }
+    try {
+      return this.load(file);
+    } catch (e) {
+      // The desk opens a blank show instead; the log tells the presenter which file it passed over and why.
+      this.log(`last show could not be opened: ${file} (${errorText(e)})`);
       return null;
     }
   }

@@ -101,7 +101,7 @@ test('save chooses the file: own file only while the name matches; never over an
   } finally { t.remove(); }
 });
 
-test('list: newest first, .json in any case, stale temp files and junk left out', () => {
+test('list: newest first, .json in any case, stale temp files left out', () => {
   const t = tempDir();
   try {
     const shows = new Shows(t.path);
@@ -113,7 +113,8 @@ test('list: newest first, .json in any case, stale temp files and junk left out'
     utimesSync(a, new Date(1000_000), new Date(1000_000));
     utimesSync(b, new Date(3000_000), new Date(3000_000));
     utimesSync(join(shows.dir, 'C.JSON'), new Date(2000_000), new Date(2000_000));
-    assert.deepEqual(shows.list().map((e) => [e.name, e.mtime]), [['B', 3000_000], ['C', 2000_000], ['A', 1000_000]]);
+    utimesSync(join(shows.dir, 'broken.json'), new Date(500_000), new Date(500_000));
+    assert.deepEqual(shows.list().map((e) => [e.name, e.mtime]), [['B', 3000_000], ['C', 2000_000], ['A', 1000_000], ['broken', 500_000]]);
   } finally { t.remove(); }
 });
 
@@ -156,6 +157,39 @@ test('last opened: follows the pointer, null when dangling or broken, cleared by
     assert.equal(shows.lastOpened(), null);
     writeFileSync(join(t.path, 'last-show.json'), 'garbage');
     assert.equal(shows.lastOpened(), null);
+  } finally { t.remove(); }
+});
+
+test('a show that no longer parses is listed as unreadable, and as the last show it is logged with file and reason', () => {
+  const t = tempDir();
+  try {
+    const lines: string[] = [];
+    const shows = new Shows(t.path, (l) => lines.push(l));
+    const good = shows.save({ name: 'Good' });
+    const cases: Array<[string, string, RegExp]> = [
+      ['Cut short', '{"name":"Cut short","levels":{', /JSON/],
+      ['A list', '["name"]', /does not hold a show/],
+      ['Empty', '', /Unexpected end of JSON input/],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      const file = shows.save({ name });
+      writeFileSync(file, bytes);
+      lines.length = 0;
+      assert.equal(shows.lastOpened(), null, name);
+      assert.equal(lines.length, 1, `${name}: one log line`);
+      assert.ok(lines[0].startsWith(`last show could not be opened: ${file} (`), lines[0]);
+      assert.match(lines[0], reason, name);
+      const entry = shows.list().find((e) => e.file === file);
+      assert.ok(entry, `${name} is still listed`);
+      assert.equal(entry.name, name);
+      assert.match(String(entry.unreadable), reason, `${name}: listed with the reason`);
+      assert.equal(shows.list().find((e) => e.file === good)?.unreadable, undefined, 'a good show is not marked');
+    }
+    // a pointer to a show that is simply gone says nothing: the desk opens a blank show as on a first start
+    shows.remember(join(shows.dir, 'Gone.json'));
+    lines.length = 0;
+    assert.equal(shows.lastOpened(), null);
+    assert.deepEqual(lines, []);
   } finally { t.remove(); }
 });
 
