@@ -26,8 +26,12 @@ export async function pressRecord(): Promise<void> {
   const s = await b.session.status() as Record<string, any> | null;
   if (s?.recording) {
     if (!await b.record.confirmStop('recording')) return;
+    // Read again: a clip or cart aired while the question was open is a marker too.
+    const last = await b.session.status().catch(() => s) as Record<string, any> | null;
     const done = await b.record.stop();
-    say(`recording saved: ${pathOf(done) || String(s.recordPath ?? '')} — markers exported beside it`);
+    // The exports lie beside a recording only when it has markers.
+    const exported = Number(last?.markers ?? s.markers) > 0 ? ' — markers exported beside it' : '';
+    say(`recording saved: ${pathOf(done) || String(s.recordPath ?? '')}${exported}`);
     await pollNow();
     return;
   }

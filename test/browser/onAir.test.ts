@@ -115,7 +115,7 @@ test('the meters read the fed −12 dBFS tone; RECORD starts, MARK names, RECORD
     await waitForLog(page, /the marker could not be named \(the recording moved on to a new file\)/);
 
     // RECORD again: "Keep going" leaves it running, "Stop recording" stops it.
-    await script(page, 'session.status', REC);
+    await script(page, 'session.status', { ...REC, markers: 2 });
     await script(page, 'record.confirmStop', false);
     await page.click('#rec');
     await waitForCall(page, 'record.confirmStop');
@@ -127,6 +127,14 @@ test('the meters read the fed −12 dBFS tone; RECORD starts, MARK names, RECORD
     await waitForCall(page, 'record.stop');
     assert.deepEqual((await calls(page, 'record.confirmStop')).map((c) => c[1]), [['recording'], ['recording']]);
     await waitForLog(page, /recording saved: \/rec\/Late show\.wav — markers exported beside it/);
+
+    // A recording without markers has no exports beside it, and the log does not claim any.
+    await script(page, 'session.status', { ...REC, recordPath: '/rec/Quiet show.wav', markers: 0 });
+    await script(page, 'record.stop', '/rec/Quiet show.wav');
+    await page.click('#rec');
+    await waitForCall(page, 'record.stop', 2);
+    await waitForLog(page, /recording saved: \/rec\/Quiet show\.wav$/);
+    assert.ok(!(await logLines(page)).some((l) => l.includes('Quiet show.wav — markers')));
   } finally { await page.close(); }
 });
 
