@@ -2,7 +2,7 @@
 // their way to the page and to the power-save block. The `pcm` receiver is the hot path: no logging, no copy,
 // no waiting; everything else is the session's own work.
 import { mkdirSync } from 'node:fs';
-import type { Session } from '../recorder/Session.ts';
+import type { Session } from '../session/Session.ts';
 import { clock } from '../recorder/sessionName.ts';
 import type { MessageBox } from '../shell/dialogs.ts';
 import type { StemsMessage } from '../../common/bridgeOps.ts';

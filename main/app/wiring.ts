@@ -8,7 +8,7 @@ import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
 import { getCrashCount, setLoadPort, setSession } from './services.ts';
 import { APP_ROOT, EDITION, HOME_DIR, LOG_PATH, RECORD_DIR, RESOURCES, SETTINGS_DIR, VERSION } from './folders.ts';
-import { Session } from '../recorder/Session.ts';
+import { Session } from '../session/Session.ts';
 import { registerSessionRequests } from './sessionRequests.ts';
 import { registerAudioProbe, registerDesktopRequests, registerDeviceRequests } from './desktopRequests.ts';
 import { powerSave } from '../shell/powerSave.ts';

@@ -5,7 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
 import { journalInterrupted, journalPath, loadJournal, type Journal } from './journal.ts';
 import { repairWav } from './repair.ts';
-import type { RecoveredRecording } from './sessionTypes.ts';
+import type { RecoveredRecording } from '../session/sessionTypes.ts';
 
 const JOURNAL_SUFFIX = '.wav.journal.json';
 

@@ -33,7 +33,7 @@ const { renameSync } = fs;
 };
 syncBuiltinESMExports();
 
-const { Session } = await import('../../main/recorder/Session.ts');
+const { Session } = await import('../../main/session/Session.ts');
 const { BLOCK_FRAMES } = await import('../../common/audioFormat.ts');
 
 const s = new Session({ recordDir: plan.dir, rolloverBytes: plan.rolloverBlocks * BLOCK_FRAMES * 4, snapshot: async () => {} });

@@ -1,7 +1,7 @@
 // Mix and stems blocks whose samples say which frame they belong to, for checking a session's files sample
 // for sample, and a recorder of a session's events.
 import { BLOCK_FRAMES, SLOT_OFFSETS, STEM_CHANNELS } from '../../common/audioFormat.ts';
-import type { Session } from '../../main/recorder/Session.ts';
+import type { Session } from '../../main/session/Session.ts';
 import { genSample } from './wavReaders.ts';
 
 /** Mix block `b`: frame f, channel c holds genSample(f, c) / 32,767, which the recorder writes back as genSample. */

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { tempDir, waitFor } from '../helpers/tmp.ts';
 import { audioOf, ffprobeFrames, genBytes, python, soxFrames } from '../helpers/wavReaders.ts';
 import { listen, mixBlock, stemValue, stemsBlock } from '../helpers/sessionFeed.ts';
-import { Session } from '../../main/recorder/Session.ts';
+import { Session } from '../../main/session/Session.ts';
 import { sessionFilename, clock } from '../../main/recorder/sessionName.ts';
 import { readJournal, journalPath } from '../../main/recorder/journal.ts';
 import { hms } from '../../main/recorder/markerExports.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { tempDir } from '../helpers/tmp.ts';
 import { audioOf, ffprobeFrames, genBytes, python, sndfileInfo, soxFrames } from '../helpers/wavReaders.ts';
 import { mixBlock, stemValue, stemsBlock } from '../helpers/sessionFeed.ts';
-import { Session } from '../../main/recorder/Session.ts';
+import { Session } from '../../main/session/Session.ts';
 import { readJournal } from '../../main/recorder/journal.ts';
 import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
 import { mixBlock } from '../../helpers/sessionFeed.ts';
-import { Session } from '../../../main/recorder/Session.ts';
+import { Session } from '../../../main/session/Session.ts';
 import { registerSessionRequests } from '../../../main/app/sessionRequests.ts';
 import { header } from '../../../main/recorder/wavFormat.ts';
 import { journalPath } from '../../../main/recorder/journal.ts';

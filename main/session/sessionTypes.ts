@@ -3,7 +3,7 @@
 import type { LoudnessReading } from '../health/LoudnessMeter.ts';
 import type { DropoutState } from '../health/DropoutDetector.ts';
 import type { StreamState } from '../stream/IcecastStream.ts';
-import type { Marker } from './journal.ts';
+import type { Marker } from '../recorder/journal.ts';
 
 import type { Seconds, Bytes, Hours } from '../../common/units.ts';
 

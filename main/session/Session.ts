@@ -12,17 +12,17 @@ import { DropoutDetector, type DropoutEvent } from '../health/DropoutDetector.ts
 import { LoudnessMeter } from '../health/LoudnessMeter.ts';
 import { dropoutReportPath, writeSnapshot } from '../health/snapshots.ts';
 import { IcecastStream, redact } from '../stream/IcecastStream.ts';
-import { journalInterrupted, loadJournal, type Marker } from './journal.ts';
-import { LostAudioTracker, type LostAudio } from './lostAudio.ts';
+import { journalInterrupted, loadJournal, type Marker } from '../recorder/journal.ts';
+import { LostAudioTracker, type LostAudio } from '../recorder/lostAudio.ts';
 import type { Milliseconds, Bytes } from '../../common/units.ts';
-import { exportMarkers, hms } from './markerExports.ts';
-import { findInterrupted, lastAudioOf } from './recovery.ts';
-import { partFilename, sessionFilename } from './sessionName.ts';
+import { exportMarkers, hms } from '../recorder/markerExports.ts';
+import { findInterrupted, lastAudioOf } from '../recorder/recovery.ts';
+import { partFilename, sessionFilename } from '../recorder/sessionName.ts';
 import { MARKER_KINDS, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker, type SessionStatus, type StartOptions, type StreamOptions } from './sessionTypes.ts';
-import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry } from './TrackRecorder.ts';
-import { isPlainFileName } from './trackNames.ts';
-import { WavWriter, cutText } from './WavWriter.ts';
-import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from './wavFormat.ts';
+import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry } from '../recorder/TrackRecorder.ts';
+import { isPlainFileName } from '../recorder/trackNames.ts';
+import { WavWriter, cutText } from '../recorder/WavWriter.ts';
+import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from '../recorder/wavFormat.ts';
 import { errorText } from '../../common/errorText.ts';
 
 export type { SessionStatus, RecoveredRecording, ReportedMarker, StartOptions } from './sessionTypes.ts';
