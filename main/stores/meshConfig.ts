@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { isRecord } from '../../common/isRecord.ts';
+import { maskAddresses } from '../../common/maskAddresses.ts';
 
 export type Log = (text: string) => void;
 
@@ -36,7 +37,7 @@ function roomTable(v: unknown): Record<string, MeshRoom> {
 /** The switchboard address as it may be logged: without user or password, without control characters. */
 export function urlForLog(url: string): string {
   const clean = url.replace(/[\u0000-\u001f\u007f]/g, '');
-  return clean ? clean.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1***@') : '(none)';
+  return clean ? maskAddresses(clean) : '(none)';
 }
 
 const reasonOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;

@@ -1,5 +1,5 @@
 // The encoder's own error output: which lines matter to the operator, and the short reason each one means.
-import { maskAddresses } from './streamAddress.ts';
+import { maskAddresses } from '../../common/maskAddresses.ts';
 
 // Numbers must stand as whole tokens, or "14013" in a port would read as "401".
 const WORTH_SHOWING = /error|fail|refused|denied|unauthori|forbidden|timed out|broken pipe|\b40[134]\b|resolve/i;

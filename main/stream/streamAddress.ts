@@ -1,5 +1,6 @@
 // The stream address the presenter types ("icecast://user:password@host:port/mount"): parsing, the check that
 // refuses anything we would not know how to send to, and the masking that keeps the password out of every text.
+import { maskAddresses } from '../../common/maskAddresses.ts';
 
 export type Port = number;
 
@@ -73,29 +74,9 @@ export function streamAddressProblem(url: unknown): string | null {
   return null;
 }
 
-/** Every stretch from "//" up to the last "@" of the same word; a word ends at white space or a quote. */
-const CREDENTIALS = /\/\/[^\s"'<>`]*@/g;
-
-/**
- * The address with user and password shown as "***". The masked stretch runs from "//" to the last "@" before
- * the next blank, so a password holding "@" (or a raw "/") leaks nothing. None gives the empty text.
- */
+/** The address with user and password shown as "***" (the one masking rule); none gives the empty text. */
 export function redact(url: unknown): string {
-  if (url === undefined || url === null) return '';
-  const text = String(url);
-  if (!parseIcecastUrl(text)) return maskAddresses(text);
-  // An address that will be used: its password may hold a blank or a quote, which ends a word for
-  // `maskAddresses`, so the whole authority is masked up to its last "@" (as the URL rules read it).
-  const from = text.indexOf('//') + 2;
-  const rest = /[/?#\\]/.exec(text.slice(from));
-  const end = rest ? from + rest.index : text.length;
-  const at = text.lastIndexOf('@', end - 1);
-  return at < from ? text : `${text.slice(0, from)}***${text.slice(at)}`;
-}
-
-/** Masks the credentials of every address inside a line of text (encoder lines, error messages). */
-export function maskAddresses(text: string): string {
-  return text.replace(CREDENTIALS, '//***@');
+  return url === undefined || url === null ? '' : maskAddresses(String(url));
 }
 
 /** "host:port" for a Host header: an IPv6 literal goes back into brackets; port 80 is left out when asked. */

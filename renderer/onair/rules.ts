@@ -199,17 +199,6 @@ export function baseTitleOf(titleBox: string, showName: unknown): string {
   return 'Quorrel II';
 }
 
-/**
- * One address as the presenter typed it, shown with its credentials masked: everything from "//" to its last
- * "@" becomes "***". The word rule of the log's masker stops at a blank, and a refused address may hold one
- * inside its password.
- */
-export function maskedAddress(url: string): string {
-  const from = url.indexOf('//');
-  const at = url.lastIndexOf('@');
-  return from < 0 || at < from + 2 ? url : `${url.slice(0, from + 2)}***${url.slice(at)}`;
-}
-
 /** Why the page will not send an address to the recorder, or null. Nothing is started for a refused address. */
 export function addressProblem(url: string): string | null {
   const u = url.trim();

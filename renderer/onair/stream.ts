@@ -6,7 +6,7 @@ import { say } from '../page/log.ts';
 import { maskAddresses, messageOf } from '../page/format.ts';
 import { services } from '../page/services.ts';
 import { anyPlayerOnAir } from '../playout/PlayerBank.ts';
-import { addressProblem, baseTitleOf, bitrateOf, maskedAddress, streamIsUp, titleOfName } from './rules.ts';
+import { addressProblem, baseTitleOf, bitrateOf, streamIsUp, titleOfName } from './rules.ts';
 
 function field(id: string): string {
   return (($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '');
@@ -52,7 +52,7 @@ export async function pressStream(): Promise<void> {
   }
   const problem = addressProblem(url);
   if (problem) {
-    say(`${problem}: ${maskedAddress(url.trim())}`, true);
+    say(`${problem}: ${maskAddresses(url.trim())}`, true);
     return;
   }
   const title = baseTitle();

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseIcecastUrl, redact, maskAddresses, streamAddressProblem, hostHeader } from '../../main/stream/streamAddress.ts';
+import { parseIcecastUrl, redact, streamAddressProblem, hostHeader } from '../../main/stream/streamAddress.ts';
+import { maskAddresses } from '../../common/maskAddresses.ts';
 
 test('parseIcecastUrl: the fields of the address forms a presenter types', () => {
   const cases: Array<[string, ReturnType<typeof parseIcecastUrl>]> = [

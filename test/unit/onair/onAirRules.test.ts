@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addressProblem, maskedAddress, baseTitleOf, bitrateOf, deadAirStep, diskAlarmText, diskReadout, latchesClip, loudnessView,
+  addressProblem, baseTitleOf, bitrateOf, deadAirStep, diskAlarmText, diskReadout, latchesClip, loudnessView,
   lowestFreeSlot, meterBand, newHold, pctOf, recordLamp, streamAlarm, streamLamp, titleOfName, updateHold,
 } from '../../../renderer/onair/rules.ts';
-import { maskAddresses } from '../../../main/stream/streamAddress.ts';
+import { maskAddresses } from '../../../common/maskAddresses.ts';
 
 test('meter bands, bar width and clip latch at their edges', () => {
   const cases: Array<[number, string, number, boolean]> = [
@@ -158,7 +158,7 @@ test('stream addresses the page refuses before anything starts', () => {
     ['icecast://host:8000/live', 'icecast://host:8000/live'],
     ['host@8000/live', 'host@8000/live'],
   ];
-  for (const [url, want] of shown) assert.equal(maskedAddress(url), want, url);
+  for (const [url, want] of shown) assert.equal(maskAddresses(url), want, url);
 });
 
 test('bitrate choices and guest slots', () => {

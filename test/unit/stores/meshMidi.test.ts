@@ -205,7 +205,8 @@ test('malformed saves fail with a message and leave mesh.json and midi.json as t
 
 test('urlForLog masks credentials and control characters', () => {
   assert.equal(urlForLog('https://user:pass@host:8/p?q'), 'https://***@host:8/p?q');
-  assert.equal(urlForLog('https://host/a@b'), 'https://host/a@b');
+  // an "@" after the host cannot be told from a password with a raw "/": masked to it, as every log line is
+  assert.equal(urlForLog('https://host/a@b'), 'https://***@b');
   assert.equal(urlForLog('wss://h/\n\u001b[31m'), 'wss://h/[31m');
   assert.equal(urlForLog(''), '(none)');
 });
