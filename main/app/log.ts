@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, openSync, renameSync, statSync, closeSync } 
 import { dirname } from 'node:path';
 import { APP_NAME, LOG_PATH, VERSION } from './folders.ts';
 import { maskAddresses } from '../../common/maskAddresses.ts';
+import { printable } from './printable.ts';
 
 type Bytes = number;
 
@@ -32,7 +33,7 @@ function openSink(): void {
 export function logLine(text: string): void {
   let line: string;
   try {
-    line = `${new Date().toISOString()}  ${maskAddresses(String(text))}\n`;
+    line = `${new Date().toISOString()}  ${printable(maskAddresses(String(text)))}\n`;
   } catch {
     line = `${new Date().toISOString()}  (a log line that could not be turned into text)\n`;
   }

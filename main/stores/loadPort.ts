@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, extname, isAbsolute } from 'node:path';
+import { printable } from '../app/printable.ts';
 
 import type { Milliseconds, Bytes } from '../../common/units.ts';
 
@@ -22,11 +23,6 @@ export type Accepted = LoadPortFile & { path: string };
 export function loadPortFromEnv(env: NodeJS.ProcessEnv): number {
   const v = env.LARKMOOR_LOAD_PORT;
   return v === undefined || v === '' ? LOAD_PORT : Number(v);
-}
-
-/** Text from outside made safe for one log line: no control characters. */
-export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 }
 
 export class LoadPort extends EventEmitter {

@@ -34,10 +34,9 @@ function roomTable(v: unknown): Record<string, MeshRoom> {
   return out;
 }
 
-/** The switchboard address as it may be logged: without user or password, without control characters. */
+/** The switchboard address as it may be logged: without user or password (the log itself makes it printable). */
 export function urlForLog(url: string): string {
-  const clean = url.replace(/[\u0000-\u001f\u007f]/g, '');
-  return clean ? maskAddresses(clean) : '(none)';
+  return url ? maskAddresses(url) : '(none)';
 }
 
 const reasonOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;

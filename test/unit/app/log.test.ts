@@ -39,6 +39,45 @@ test('an unwritable log folder still gives every line on standard output', () =>
   } finally { dir.remove(); }
 });
 
+test('one printable rule for every logged text: no forged line, no control character, continuations indented', () => {
+  const dir = tempDir();
+  try {
+    const forged = '2027-01-01T00:00:00.000Z  recording closed: /fake.wav';
+    const cases: Array<[string, string[]]> = [
+      // what is logged, and the file's lines it becomes (after the time stamp and its two blanks)
+      [`ok\n${forged}`, ['ok', `  ${forged}`]],
+      [`ok\r\n${forged}`, ['ok', `  ${forged}`]],
+      [`carriage\rreturn`, ['carriage?return']],
+      ['\u001b[31mred\u001b[0m and bell\u0007 nul\u0000 del\u007f c1\u009b', ['?[31mred?[0m and bell? nul? del? c1?']],
+      ['tabs\tstay\tas they are', ['tabs\tstay\tas they are']],
+      ['bidi \u202eevil\u202c \u2066x\u2069 and separators \u2028 \u2029 \u0085', ['bidi ?evil? ?x? and separators ? ? ?']],
+      ['[probe] sinks:\n0\tnull\tmodule-null-sink.c\n1\tother', ['[probe] sinks:', '  0\tnull\tmodule-null-sink.c', '  1\tother']],
+      ['ünï 🎙 stays', ['ünï 🎙 stays']],
+    ];
+    const logModule = new URL('../../../main/app/log.ts', import.meta.url).pathname;
+    const requestsModule = new URL('../../../main/bridge/requests.ts', import.meta.url).pathname;
+    // the support log's own writer, and the page's one-way "log" message, which reaches it as "[ui] <text>"
+    const script = `import { logLine } from ${JSON.stringify(logModule)};
+      import { deliverOneWay } from ${JSON.stringify(requestsModule)};
+      const cases = ${JSON.stringify(cases.map(([text]) => text))};
+      for (const t of cases) logLine(t);
+      for (const t of cases) deliverOneWay('log', t);`;
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script],
+      { env: { PATH: process.env.PATH!, HOME: dir.path, LARKMOOR_RECORD_DIR: dir.path }, encoding: 'utf8' });
+    const file = readFileSync(join(dir.path, 'Quorrel II.log'), 'utf8');
+    const stamped = file.split('\n').slice(2);
+    const want = [
+      ...cases.flatMap(([, lines]) => lines),
+      ...cases.flatMap(([, lines]) => lines.map((l, i) => (i === 0 ? `[ui] ${l}` : l))),
+    ];
+    const got = stamped.filter((l) => l !== '').map((l) => (/^\d{4}-\d\d-\d\dT[\d:.]+Z  /.test(l) ? l.slice(26) : l));
+    assert.deepEqual(got, want);
+    // every line that starts with a time stamp is one the desk wrote: one per logged text
+    assert.equal(stamped.filter((l) => /^\d{4}-/.test(l)).length, cases.length * 2);
+    assert.ok(!/^2027-01-01T00:00:00\.000Z/m.test(file), 'no forged line of its own');
+  } finally { dir.remove(); }
+});
+
 test('credentials in addresses are masked', () => {
   const cases: Array<[string, string]> = [
     ['streaming to icecast://source:hunter2@example.org:8000/live.mp3', 'streaming to icecast://***@example.org:8000/live.mp3'],

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writ
 import { dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { tempDir } from '../../helpers/tmp.ts';
+import { printable } from '../../../main/app/printable.ts';
 import { readMeshConfig, saveMeshRoom, saveMeshSwitchboard, urlForLog } from '../../../main/stores/meshConfig.ts';
 import { importQuorrelMidi, quorrelMidiPath, readMidiConfig, saveMidiMap } from '../../../main/stores/midiMap.ts';
 
@@ -203,11 +204,11 @@ test('malformed saves fail with a message and leave mesh.json and midi.json as t
   } finally { t.remove(); }
 });
 
-test('urlForLog masks credentials and control characters', () => {
+test('urlForLog masks credentials; the log makes it printable', () => {
   assert.equal(urlForLog('https://user:pass@host:8/p?q'), 'https://***@host:8/p?q');
   // an "@" after the host cannot be told from a password with a raw "/": masked to it, as every log line is
   assert.equal(urlForLog('https://host/a@b'), 'https://***@b');
-  assert.equal(urlForLog('wss://h/\n\u001b[31m'), 'wss://h/[31m');
+  assert.equal(printable(urlForLog('wss://h/\n\u001b[31m')), 'wss://h/\n  ?[31m', 'the log\'s printable rule');
   assert.equal(urlForLog(''), '(none)');
 });
 
