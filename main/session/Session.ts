@@ -8,12 +8,11 @@ import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BLOCK_FRAMES, STEM_CHANNELS } from '../../common/audioFormat.ts';
-import { DropoutDetector, type DropoutEvent } from '../health/DropoutDetector.ts';
 import { LoudnessMeter } from '../health/LoudnessMeter.ts';
-import { dropoutReportPath, writeSnapshot } from '../health/snapshots.ts';
+import { RecordingHealth } from '../health/recordingHealth.ts';
+import { writeSnapshot } from '../health/snapshots.ts';
 import { IcecastStream, redact } from '../stream/IcecastStream.ts';
 import { journalInterrupted, loadJournal, type Marker } from '../recorder/journal.ts';
-import { LostAudioTracker, type LostAudio } from '../recorder/lostAudio.ts';
 import type { Milliseconds, Bytes } from '../../common/units.ts';
 import { exportMarkers, hms } from '../recorder/markerExports.ts';
 import { findInterrupted, lastAudioOf } from '../recorder/recovery.ts';
@@ -73,7 +72,6 @@ interface HeldStems {
 }
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
-const round2 = (x: number) => Math.round(x * 100) / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const withoutWav = (name: string) => name.replace(/\.wav$/i, '');
 
@@ -109,11 +107,7 @@ export class Session extends EventEmitter {
   private newestStems = -1;
   private stream: IcecastStream | null = null;
   private readonly loudness: LoudnessMeter;
-  private lag: LostAudioTracker | null = null;
-  private detector: DropoutDetector | null = null;
-  private dropoutFile: string | null = null;
-  private snapshotTimer: NodeJS.Timeout | null = null;
-  private snapshotsTaken = 0;
+  private readonly health: RecordingHealth;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private diskFree: Bytes | null = null;
   private diskCheckedAt: Milliseconds | null = null;
@@ -124,7 +118,6 @@ export class Session extends EventEmitter {
   private readonly pcm16: Buffer;
   private readonly clock: () => Milliseconds;
   private readonly now: () => Milliseconds;
-  private readonly snap: (file: string, why: string) => Promise<unknown>;
 
   constructor(options: SessionOptions) {
     super();
@@ -139,7 +132,12 @@ export class Session extends EventEmitter {
     this.snapshotMax = options.snapshotMax ?? SESSION_DEFAULTS.snapshotMax;
     this.clock = options.clock ?? (() => performance.now());
     this.now = options.now ?? (() => Date.now());
-    this.snap = options.snapshot ?? ((file, why) => writeSnapshot(file, why));
+    this.health = new RecordingHealth({
+      sampleRate: this.sampleRate, channels: this.channels, snapshotMs: this.snapshotMs, snapshotMax: this.snapshotMax,
+      clock: this.clock, snapshot: options.snapshot ?? ((file, why) => writeSnapshot(file, why)),
+    }, {
+      writer: () => this.writer, log: (l) => this.log(l), marker: (m) => this.emitMarker(m), changed: () => this.emitState(),
+    });
     this.loudness = new LoudnessMeter({ sampleRate: this.sampleRate, channels: this.channels, log: (l) => this.log(l) });
     this.blockSamples = BLOCK_FRAMES * this.channels;
     this.pcm16 = Buffer.allocUnsafeSlow(this.blockSamples * 2);
@@ -192,8 +190,8 @@ export class Session extends EventEmitter {
       streamTitleError: s ? s.titleError : null,
       streamDroppedSeconds: s ? s.droppedSeconds : 0,
       droppedFrames: this.droppedBlocks,
-      dropouts: this.detector ? this.detector.state : null,
-      dropoutFile: this.dropoutFile,
+      dropouts: this.health.dropouts,
+      dropoutFile: this.health.dropoutFile,
       loudness: this.loudness.read(),
       diskFreeBytes: free,
       diskHoursLeft: free === null ? null : round1(free / (this.sampleRate * this.channels * 2 * 3600)),
@@ -217,9 +215,7 @@ export class Session extends EventEmitter {
       this.log(`separate tracks NOT continued: the track list of ${basename(w.path)} could not be read`);
     }
     if (o.tracks || carryTracks) this.openTracks(resuming, 'separate tracks NOT recording');
-    this.lag = new LostAudioTracker(this.sampleRate, this.clock);
-    this.detector = new DropoutDetector({ sampleRate: this.sampleRate, channels: this.channels });
-    this.dropoutFile = null;
+    this.health.start();
     this.heartbeat();
     this.emitState();
     return w.path;
@@ -285,12 +281,7 @@ export class Session extends EventEmitter {
   stopRecording(): string | null {
     const w = this.writer;
     if (!w) return null;
-    this.trackLoss(0, true);
-    if (this.detector) {
-      try { this.onDropouts(this.detector.flush()); } catch { /* the recording still closes */ }
-      this.detector = null;
-    }
-    this.stopSnapshots();
+    this.health.stop();
     // The mix is the clock at a stop: every track ends where it ends.
     this.closeTracks(w.frames, true);
     this.endEndingTracks();
@@ -302,7 +293,6 @@ export class Session extends EventEmitter {
       answer = null;
     }
     this.writer = null;
-    this.lag = null;
     try {
       exportMarkers(w.path, w.journal);
     } catch (err) {
@@ -408,7 +398,7 @@ export class Session extends EventEmitter {
   }
 
   private record(pcm: Buffer, samples: Float32Array | Int16Array | null): void {
-    this.trackLoss(BLOCK_FRAMES, false);
+    this.health.arrived(BLOCK_FRAMES);
     try {
       if (this.writer!.dataBytes + pcm.length > this.rolloverBytes) this.rollOver();
       this.writer!.writePcm(pcm);
@@ -416,7 +406,7 @@ export class Session extends EventEmitter {
       this.writeFailed(err);
       return;
     }
-    if (samples) this.detect(samples);
+    if (samples) this.health.scan(samples);
   }
 
   private refuseBlock(what: string, block: unknown): void {
@@ -492,8 +482,7 @@ export class Session extends EventEmitter {
       try { w.close(); } catch { /* what reached the disk stays; repair makes the file describe it */ }
     }
     this.writer = null;
-    this.lag = null;
-    this.stopSnapshots();
+    this.health.failed();
     this.heartbeat();
     this.log(`RECORDING STOPPED: ${this.recordError}`);
     this.emitState();
@@ -603,102 +592,7 @@ export class Session extends EventEmitter {
     return { ...m };
   }
 
-  // ---- recording health ----
-
-  private trackLoss(frames: number, final: boolean): void {
-    const w = this.writer;
-    if (!this.lag || !w) return;
-    const lost = this.lag.track(frames, w.seconds, final);
-    if (lost) this.journalLoss(w, lost);
-  }
-
-  private journalLoss(w: WavWriter, lost: LostAudio): void {
-    const s = String(lost.seconds);
-    try { w.gap({ t: lost.t, seconds: lost.seconds, why: 'audio stopped arriving' }); } catch { /* the log line still tells */ }
-    try { w.mark({ t: lost.t, label: `about ${s} s of audio missing here`, kind: 'gap' }); } catch { /* as above */ }
-    this.log(`RECORDING GAP: about ${s} s of audio did not arrive`);
-  }
-
-  private detect(samples: Float32Array | Int16Array): void {
-    if (!this.detector) return;
-    try {
-      const events = this.detector.push(samples);
-      if (events.length) this.onDropouts(events);
-    } catch { /* the detector never stops the recording */ }
-  }
-
-  /** A detector time as seconds into the current file. */
-  private fileT(t: number): number {
-    const w = this.writer!;
-    const d = this.detector!;
-    return round3(Math.max(0, w.seconds - (d.frames / this.sampleRate - t)));
-  }
-
-  private onDropouts(events: DropoutEvent[]): void {
-    for (const e of events) {
-      const w = this.writer;
-      if (!w) return;
-      try {
-        if (e.type === 'alarm') this.dropoutAlarm(w, e.burst);
-        else if (e.type === 'burst-end') this.burstEnded(w, e.burst);
-      } catch { /* one event's failure leaves the rest and the recording alone */ }
-    }
-  }
-
-  private dropoutAlarm(w: WavWriter, b: Extract<DropoutEvent, { type: 'alarm' }>['burst']): void {
-    const t = this.fileT(b.startT);
-    const n = b.recent.length;
-    const s = Math.ceil(n ? b.recent[n - 1] - b.recent[0] : 0);
-    try {
-      const m = w.mark({ t, label: `audio dropouts start here (${n} in ${s} s)`, kind: 'gap' });
-      this.emitMarker({ ...m, i: w.journal.markers.length - 1, file: w.path });
-    } catch { /* the alarm still goes out */ }
-    this.log(`RECORDING DROPOUTS: the input is losing audio — ${n} short silences in ${s} s, from ${hms(t)}`);
-    this.dropoutFile = dropoutReportPath(w.path);
-    this.startSnapshots(`dropouts started at ${hms(t)} in ${basename(w.path)}`);
-    this.emitState();
-  }
-
-  private burstEnded(w: WavWriter, b: Extract<DropoutEvent, { type: 'burst-end' }>['burst']): void {
-    const t = this.fileT(b.startT);
-    const span = Math.round(Math.max(0, b.lastT - b.startT));
-    const why = b.count === 1
-      ? '1 dropout (pure digital silence in the input)'
-      : `${b.count} dropouts (pure digital silence in the input) over ${span} s`;
-    try { w.gap({ t, seconds: round2(b.zeroSec), why }); } catch { /* reported below all the same */ }
-    if (!b.alarm) return;
-    this.log(`recording dropouts ended: ${b.count} in ${span} s, ${b.zeroSec.toFixed(1)} s of audio lost`);
-    this.stopSnapshots();
-    if (this.dropoutFile) this.takeSnapshot('dropouts ended');
-    this.emitState();
-  }
-
-  private startSnapshots(reason: string): void {
-    if (this.snapshotTimer) return;
-    this.snapshotsTaken = 0;
-    this.takeSnapshot(reason);
-    this.snapshotsTaken = 1;
-    this.snapshotTimer = setInterval(() => {
-      if (this.snapshotsTaken >= this.snapshotMax) return this.stopSnapshots();
-      this.snapshotsTaken++;
-      this.takeSnapshot('dropouts continuing');
-      if (this.snapshotsTaken >= this.snapshotMax) this.stopSnapshots();
-    }, this.snapshotMs);
-    this.snapshotTimer.unref();
-  }
-
-  private stopSnapshots(): void {
-    if (this.snapshotTimer) clearInterval(this.snapshotTimer);
-    this.snapshotTimer = null;
-  }
-
-  private takeSnapshot(why: string): void {
-    const file = this.dropoutFile;
-    if (!file) return;
-    try {
-      void this.snap(file, why).catch(() => {});
-    } catch { /* snapshots report nothing */ }
-  }
+  // ---- status heartbeat ----
 
   /** Runs the status heartbeat exactly while the session is live. */
   private heartbeat(): void {
@@ -784,7 +678,7 @@ export class Session extends EventEmitter {
     this.shutDown = true;
     const path = this.stopRecording();
     this.stopStreaming();
-    this.stopSnapshots();
+    this.health.end();
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     return path;
