@@ -1,4 +1,4 @@
-// Finding and closing interrupted recordings: every journal in the recording folder that still says
+// Finding interrupted recordings: every journal in the recording folder that still says
 // "recording" (or "closing", a close cut short) names a WAV that a crash left open.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';

@@ -23,6 +23,11 @@ export function sessionFilename(name?: unknown, when: Date = new Date()): string
   return `${recordingName(name)}-${localStamp(when)}.wav`;
 }
 
+/** A recording's file name without its ".wav" (any case). */
+export function withoutWav(name: string): string {
+  return name.replace(/\.wav$/i, '');
+}
+
 /** The file name of part `part` (2 and up) of a recording. */
 export function partFilename(baseName: string, part: number): string {
   return `${baseName}-part${part}.wav`;

@@ -5,21 +5,20 @@
 // fields and events; only the operations that a person asked for directly fail towards their caller.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, statfsSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BLOCK_FRAMES, STEM_CHANNELS } from '../../common/audioFormat.ts';
 import { LoudnessMeter } from '../health/LoudnessMeter.ts';
 import { RecordingHealth } from '../health/recordingHealth.ts';
 import { writeSnapshot } from '../health/snapshots.ts';
 import { IcecastStream, redact } from '../stream/IcecastStream.ts';
-import { journalInterrupted, loadJournal, type Marker } from '../recorder/journal.ts';
+import type { Marker } from '../recorder/journal.ts';
 import type { Milliseconds, Bytes } from '../../common/units.ts';
-import { exportMarkers, hms } from '../recorder/markerExports.ts';
-import { findInterrupted, lastAudioOf } from '../recorder/recovery.ts';
-import { partFilename, sessionFilename } from '../recorder/sessionName.ts';
+import { exportMarkers } from '../recorder/markerExports.ts';
+import { InterruptedRecordings } from './interrupted.ts';
+import { partFilename, sessionFilename, withoutWav } from '../recorder/sessionName.ts';
 import { MARKER_KINDS, type MarkOptions, type RecoveredRecording, type RenameOptions, type ReportedMarker, type SessionStatus, type StartOptions, type StreamOptions } from './sessionTypes.ts';
 import { manifestPath, readManifest, tracksDir, TrackRecorder, type TrackEntry } from '../recorder/TrackRecorder.ts';
-import { isPlainFileName } from '../recorder/trackNames.ts';
 import { WavWriter, cutText } from '../recorder/WavWriter.ts';
 import { HOST_LE, ROLLOVER_BYTES, floatToInt16 } from '../recorder/wavFormat.ts';
 import { errorText } from '../../common/errorText.ts';
@@ -72,8 +71,6 @@ interface HeldStems {
 }
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-const withoutWav = (name: string) => name.replace(/\.wav$/i, '');
 
 export class Session extends EventEmitter {
   readonly recordDir: string;
@@ -111,8 +108,7 @@ export class Session extends EventEmitter {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private diskFree: Bytes | null = null;
   private diskCheckedAt: Milliseconds | null = null;
-  /** Resolved paths of the last `recover` list: the only files `resume` and `closeRecovered` may touch. */
-  private recoverable = new Set<string>();
+  private readonly interrupted: InterruptedRecordings;
   private shutDown = false;
   private readonly blockSamples: number;
   private readonly pcm16: Buffer;
@@ -137,6 +133,10 @@ export class Session extends EventEmitter {
       clock: this.clock, snapshot: options.snapshot ?? ((file, why) => writeSnapshot(file, why)),
     }, {
       writer: () => this.writer, log: (l) => this.log(l), marker: (m) => this.emitMarker(m), changed: () => this.emitState(),
+    });
+    this.interrupted = new InterruptedRecordings({
+      dir: this.recordDir, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
+      log: (l) => this.log(l), now: this.now,
     });
     this.loudness = new LoudnessMeter({ sampleRate: this.sampleRate, channels: this.channels, log: (l) => this.log(l) });
     this.blockSamples = BLOCK_FRAMES * this.channels;
@@ -235,31 +235,10 @@ export class Session extends EventEmitter {
   }
 
   private openResumed(resume: unknown): void {
-    const path = this.confine(resume, 'carry on in');
-    const before = loadJournal(path).journal;
-    // Taken before the writer repairs the file, which moves its mtime.
-    const lastAudio = lastAudioOf(path, before);
-    const w = new WavWriter({
-      path, resume: true, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
-      log: (l) => this.log(l), journal: { pid: process.pid },
-    });
-    const oldSeconds = w.seconds;
-    const lastMs = lastAudio ? Date.parse(lastAudio) : NaN;
-    const down = Number.isFinite(lastMs) ? Math.max(0, Math.round((this.now() - lastMs) / 1000)) : null;
-    delete w.journal.lastAudioAt;
-    try {
-      w.gap({ t: round3(oldSeconds), seconds: down, why: 'resumed after the app stopped' });
-      w.mark({ t: round3(oldSeconds), label: down === null ? 'resumed' : `resumed after ${down} s`, kind: 'gap' });
-    } catch (err) {
-      try { w.close(); } catch { /* the failure below is the one that matters */ }
-      throw err;
-    }
-    this.writer = w;
-    const name = basename(path);
-    this.baseName = isPlainFileName(before?.baseName) ? before.baseName : withoutWav(name);
-    this.part = typeof before?.part === 'number' && Number.isInteger(before.part) && before.part > 0 ? before.part : 1;
-    this.recoverable.delete(path);
-    this.log(`resumed recording in ${name} at ${hms(oldSeconds)}${down === null ? '' : ` (${down} s gap)`}`);
+    const r = this.interrupted.resume(resume);
+    this.writer = r.writer;
+    this.baseName = r.baseName;
+    this.part = r.part;
   }
 
   /** Separate tracks for the open file, anchored where the mix stands; a failure leaves the mix going. */
@@ -317,55 +296,12 @@ export class Session extends EventEmitter {
 
   /** The interrupted recordings in the recording folder, repaired, newest first. Never fails. */
   recover(): RecoveredRecording[] {
-    const list = findInterrupted({ dir: this.recordDir, livePath: this.writer?.path ?? null, log: (l) => this.log(l) });
-    this.recoverable = new Set(list.map((r) => resolve(r.path)));
-    return list;
+    return this.interrupted.find(this.writer?.path ?? null);
   }
 
-  /**
-   * Closes an interrupted recording without recording into it: marker chunks, header, journal "closed",
-   * its separate tracks closed at the mix's length, and the marker exports. False when its journal is missing
-   * or no longer open.
-   */
+  /** Closes an interrupted recording without recording into it; false when there is none of that name to close. */
   closeRecovered(path: unknown): boolean {
-    // A path the last `recover` did not list is left alone, like one that is closed already.
-    const wav = this.listed(path);
-    if (!wav) return false;
-    const { journal } = loadJournal(wav);
-    if (!journal || !journalInterrupted(journal)) return false;
-    const w = new WavWriter({ path: wav, resume: true, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs, log: (l) => this.log(l) });
-    // Nothing was recorded in the segment that opening it has just added.
-    w.journal.segments.pop();
-    const manifest = readManifest(tracksDir(wav));
-    if (manifest && manifest.state !== 'closed') {
-      // A track's header can lag its data by a flush interval; closing it, padded to the mix, makes every
-      // reader see the whole track.
-      try {
-        new TrackRecorder({ wav, sampleRate: this.sampleRate, flushMs: this.flushMs, resume: true, log: (l) => this.log(l) }).close(w.frames);
-      } catch (err) {
-        this.log(`closing the tracks: ${errorText(err)}`);
-      }
-    }
-    w.close();
-    this.recoverable.delete(wav);
-    try { exportMarkers(wav, w.journal); } catch { /* the recording itself is closed */ }
-    return true;
-  }
-
-  /** The resolved path when the last `recover` listed it, else null. */
-  private listed(path: unknown): string | null {
-    const p = typeof path === 'string' && path ? resolve(path) : '';
-    return p && dirname(p) === this.recordDir && this.recoverable.has(p) ? p : null;
-  }
-
-  /** Paths from the page reach the file system only when the last `recover` listed them. */
-  private confine(path: unknown, what: string): string {
-    const p = this.listed(path);
-    if (!p) {
-      const shown = typeof path === 'string' ? basename(path).slice(0, 120) : typeof path;
-      throw new Error(`cannot ${what} ${shown}: it is not an interrupted recording found in the recording folder`);
-    }
-    return p;
+    return this.interrupted.close(path);
   }
 
   // ---- the audio path ----
