@@ -54,6 +54,8 @@ export const SETTINGS_DIR: string = process.env.LARKMOOR_USERDATA
   : join(appDataDir(), 'larkmoor');
 /** In a run from the tree, the "build" folder: bin/ffmpeg, seed/, manual/. */
 export const RESOURCES: string = join(APP_ROOT, 'build');
+/** The manual the Manual button opens: shipped in the resources, so it needs no network and matches this build. */
+export const MANUAL_DIR: string = join(RESOURCES, 'manual');
 export const OFFSCREEN: boolean = process.env.LARKMOOR_OFFSCREEN === '1';
 
 /** The built desk page and the built guest page folder (mesh core). */

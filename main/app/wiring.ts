@@ -2,12 +2,10 @@
 // the start ping, the load port, then every request handler (all before the window, so a page that calls in
 // while it loads is answered). Each subsystem adds its own wiring here.
 import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort } from '../stores/loadPort.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
 import { getCrashCount, setLoadPort, setSession } from './services.ts';
-import { APP_ROOT, EDITION, HOME_DIR, LOG_PATH, RECORD_DIR, RESOURCES, SETTINGS_DIR, VERSION } from './folders.ts';
+import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, RECORD_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
 import { Session } from '../session/Session.ts';
 import { registerSessionRequests } from './sessionRequests.ts';
 import { registerAudioProbe, registerDesktopRequests, registerDeviceRequests } from './desktopRequests.ts';
@@ -53,12 +51,6 @@ export function setEditorWiring(fn: ((deps: EditorWiring) => void) | null): void
 
 let session: Session | null = null;
 
-/** The manual ships inside the application: the installed resources' copy, else the tree's. */
-function manualDir(): string {
-  const installed = join(RESOURCES, 'manual');
-  return existsSync(installed) ? installed : join(APP_ROOT, 'web', 'app', 'manual');
-}
-
 /** Every other request handler, once, before the window: a page that calls in while loading is answered. */
 export function wireIpc(): void {
   if (session) return;
@@ -82,7 +74,7 @@ export function wireIpc(): void {
     },
   });
   registerDesktopRequests({
-    handle, log: logLine, ask, open: openWithSystem, copy: (t) => copyText(t), manualDir: manualDir(),
+    handle, log: logLine, ask, open: openWithSystem, copy: (t) => copyText(t), manualDir: MANUAL_DIR,
     paths: () => ({ recordDir: RECORD_DIR, platform: process.platform, edition: EDITION, logPath: LOG_PATH, version: VERSION,
       reloadedAfterCrash: getCrashCount() > 0 }),
   });

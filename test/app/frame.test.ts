@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from '../helpers/app.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { launchBrowser } from '../helpers/browser.ts';
 
 const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function checks(app: RunningApp): any[] {
   return app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
@@ -143,6 +146,31 @@ test('the window stays on its origin: foreign pages and popups go to the system 
       assert.deepEqual(readFileSync(record, 'utf8').trim().split('\n').sort(), ['https://example.invalid/page', 'https://example.invalid/popup']);
     } finally { await app.close(); }
   } finally { bin.remove(); }
+});
+
+test('the Manual button opens the manual that ships with the desk: a page of its own in the system browser', async () => {
+  const bin = tempDir();
+  const chrome = await launchBrowser();
+  try {
+    const record = join(bin.path, 'opened.txt');
+    writeFileSync(join(bin.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(record)}\n`);
+    chmodSync(join(bin.path, 'xdg-open'), 0o755);
+    const { app, code } = await run('manual', { PATH: `${bin.path}:${process.env.PATH}` });
+    try {
+      assert.equal(code, 0, app.stderr());
+      const [{ log }] = checks(app);
+      assert.deepEqual(log.filter(([line]: [string]) => / manual: /.test(line)), [], 'no manual line on the page');
+      assert.ok(existsSync(record), 'the opener was asked');
+      const opened = readFileSync(record, 'utf8').trim().split('\n');
+      assert.deepEqual(opened, [join(ROOT, 'build', 'manual', 'index.html')]);
+      // What the system's browser then shows: the guide itself, with its sections.
+      const page = await chrome.context.newPage();
+      await page.goto(pathToFileURL(opened[0]).href);
+      assert.equal(await page.title(), 'Quorrel II manual');
+      const sections = await page.$$eval('h2', (hs) => hs.map((h) => h.textContent));
+      for (const s of ['Starting', 'The on-air bar', 'Clip players']) assert.ok(sections.includes(s), sections.join());
+    } finally { await app.close(); }
+  } finally { await chrome.close(); bin.remove(); }
 });
 
 test('a file dropped from disk gives its real path; a file made in the page gives null', async () => {

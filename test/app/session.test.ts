@@ -9,6 +9,7 @@ import { audioOf, genBytes, sndfileInfo, soxFrames } from '../helpers/wavReaders
 import { readJournal } from '../../main/recorder/journal.ts';
 
 const DRIVER = new URL('./drivers/session.drive.ts', import.meta.url).pathname;
+const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 const BLOCK = 4096;
 
 /**
@@ -72,7 +73,7 @@ test('recording through the bridge: the exact samples, markers, tracks, power-sa
     assert.equal(r.closeOutside, false);
     assert.equal(r.title, false);
     assert.equal(r.copy, false, 'no clipboard tool without a display');
-    assert.deepEqual(r.manual, { error: 'the manual is not in this build' });
+    assert.deepEqual(r.manual, { ok: true }, 'the manual ships with the desk');
     assert.ok(r.states >= 3);
     // The desk's own silent blocks between the test's read as dropouts, and are marked as such.
     assert.deepEqual(r.markers.filter((m: any) => m.kind !== 'gap').map((m: any) => m.label), ['first', 'intro']);
@@ -95,9 +96,9 @@ test('recording through the bridge: the exact samples, markers, tracks, power-sa
     assert.match(out, /could not close \/etc\/passwd: /);
     assert.match(out, /copied 5 chars to the clipboard: FAILED/);
 
-    // Only the lower-case https address went to the opener.
-    await waitFor(() => existsSync(opened), 5_000, 'the opener');
-    assert.deepEqual(readFileSync(opened, 'utf8').trim().split('\n'), ['https://example.org/ok']);
+    // Only the lower-case https address went to the opener, beside the manual.
+    await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8').trim().split('\n').length >= 2, 5_000, 'the opener');
+    assert.deepEqual(readFileSync(opened, 'utf8').trim().split('\n').sort(), [join(ROOT, 'build', 'manual', 'index.html'), 'https://example.org/ok']);
 
     // The probe against the private PulseAudio.
     // The state column moves (the desk plays into the sink); the rest is pactl's own listing.

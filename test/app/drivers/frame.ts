@@ -63,6 +63,13 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await sleep(5500); // one watch round sees it alive
     process.kill(pid, 'SIGKILL');
     say({ killed: pid });
+  } else if (which === 'manual') {
+    // The Manual button of the real page, pressed as the operator does.
+    await until(async () => page.evaluate(() => document.querySelectorAll('#log .line').length > 0), 20_000);
+    await page.click('#manual');
+    await sleep(1500);
+    say({ log: await page.$$eval('#log .line', (rows) => rows.map((r) => [r.textContent, r.classList.contains('bad')])) });
+    await app.quit(0);
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {
