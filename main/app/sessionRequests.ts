@@ -20,8 +20,8 @@ export interface SessionRequestDeps {
   /** The desktop shell's power-save block. */
   power: { hold(): void; release(): void; readonly held: boolean };
   ask: (box: MessageBox) => Promise<number>;
-  /** Opens a folder with the system, not waited for. */
-  open: (target: string) => Promise<unknown>;
+  /** Opens a folder with the system; answers once the opener has opened it or failed. */
+  open: (target: string) => Promise<{ ok: true } | { error: string } | void>;
 }
 
 
@@ -118,10 +118,11 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
   handle('record.mark', (options: unknown) => session.mark((options ?? {}) as never));
   handle('record.renameMarker', (options: unknown) => session.renameMarker((options ?? {}) as never));
   handle('stream.title', (title: unknown) => session.setTitle(title));
-  handle('record.reveal', () => {
+  handle('record.reveal', async () => {
     mkdirSync(recordDir, { recursive: true });
-    void deps.open(recordDir).catch(() => {});
-    return recordDir;
+    // Without a file manager the opener still starts and only then fails: the page says so, as for the manual.
+    const opened = await deps.open(recordDir).catch((err: unknown) => ({ error: errorText(err) }));
+    return opened && 'error' in opened ? { error: opened.error } : recordDir;
   });
   handle('stream.start', (options: unknown) => {
     try {

@@ -305,7 +305,10 @@ export function startUp(): void {
   services.wireMidiMenu?.();
   on('midi-import', 'click', async () => { const f = need('importQuorrelMidi', say, 'MIDI'); if (f) await f(); });
   // 10
-  on('reveal', 'click', () => b.record.reveal());
+  on('reveal', 'click', async () => {
+    const r = await b.record.reveal() as { error?: string } | string | null;
+    if (r && typeof r === 'object' && r.error) say(`Recordings: ${r.error}`, true);
+  });
   const ping = $('ping-on') as HTMLInputElement | null;
   b.ping.get().then((p: { off?: boolean } | null) => { if (ping) ping.checked = !p?.off; }, () => {});
   on('ping-on', 'change', async () => {

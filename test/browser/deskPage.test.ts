@@ -605,6 +605,8 @@ test('controls: one right-column pane, the unsaved rules, NOT SAVED YET, load-po
     assert.deepEqual(await page.$$eval('#rode-pair option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]).filter((_, i) => i < 2 || i === 9)), [['1', '1–2  (main mix)'], ['3', '3–4'], ['19', '19–20']]);
     await page.click('#manual');
     await waitForLog(page, /manual: no manual in this build$/);
+    await page.click('#reveal');
+    await waitForLog(page, /Recordings: xdg-open: no method available for opening '\/rec'$/);
     await page.click('#panic');
     await waitForLog(page, /all players and carts stopped$/);
     await page.click('#v4v');

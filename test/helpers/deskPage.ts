@@ -88,6 +88,7 @@ function stubBridge(cfg: StubConfig): string {
     'library.find': () => cfg.library === undefined ? null : cfg.library,
     'library.build': () => new Promise((r) => setTimeout(() => r(cfg.index === undefined ? null : cfg.index), cfg.buildDelayMs || 0)),
     'openManual': () => ({ error: 'no manual in this build' }),
+    'record.reveal': () => ({ error: "xdg-open: no method available for opening '/rec'" }),
     'ping.set': (off) => ({ off }),
     'loadPort.status': () => ({ state: 'listening', port: 9876 }),
     'update': () => cfg.update || null,

@@ -15,7 +15,9 @@ import { writeJsonAtomic } from '../../../main/fs/writeJsonAtomic.ts';
 
 const isRoot = process.getuid?.() === 0;
 
-function wire(recordDir: string) {
+type Opener = (target: string) => Promise<{ ok: true } | { error: string }>;
+
+function wire(recordDir: string, open: Opener = async () => ({ ok: true })) {
   const handlers = new Map<string, (...args: any[]) => unknown>();
   const oneWay = new Map<string, (arg?: any) => void>();
   const logs: string[] = [];
@@ -23,7 +25,7 @@ function wire(recordDir: string) {
   const session = new Session({ recordDir, heartbeatMs: 50 });
   registerSessionRequests({
     registry: { handle: (op, fn) => handlers.set(op, fn), push: () => {}, onOneWay: (op, fn) => oneWay.set(op, fn) },
-    session, recordDir, log: (l) => logs.push(l), power, ask: async () => 1, open: async () => {},
+    session, recordDir, log: (l) => logs.push(l), power, ask: async () => 1, open,
   });
   const call = (op: string, ...args: unknown[]) => handlers.get(op)!(...args);
   return { session, power, logs, call, pcm: (b: unknown) => oneWay.get('pcm')!(b) };
@@ -119,4 +121,29 @@ test('recording requests answer what went wrong instead of failing, and log only
   } finally {
     dir.remove();
   }
+});
+
+test('Recordings answers the opener\'s outcome: the folder when it opened, the opener\'s failure otherwise', async () => {
+  const dir = tempDir();
+  try {
+    const recordDir = join(dir.path, 'not', 'yet');
+    const cases: Array<[string, Awaited<ReturnType<Opener>>, unknown]> = [
+      ['opened', { ok: true }, recordDir],
+      ['no file manager', { error: `xdg-open: no method available for opening '${recordDir}'` }, { error: `xdg-open: no method available for opening '${recordDir}'` }],
+      ['no opener at all', { error: 'xdg-open is not installed' }, { error: 'xdg-open is not installed' }],
+    ];
+    for (const [what, outcome, want] of cases) {
+      const opened: string[] = [];
+      let finish!: () => void;
+      const w = wire(recordDir, (target) => { opened.push(target); return new Promise((r) => { finish = () => r(outcome); }); });
+      let answered = false;
+      const answer = Promise.resolve(w.call('record.reveal')).then((a) => { answered = true; return a; });
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(answered, false, `${what}: waits for the opener`);
+      finish();
+      assert.deepEqual(await answer, want, what);
+      assert.deepEqual(opened, [recordDir], what);
+      w.session.shutdown();
+    }
+  } finally { dir.remove(); }
 });

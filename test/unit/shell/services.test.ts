@@ -2,9 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PowerSaveBlock } from '../../../main/shell/powerSave.ts';
 import { openWithSystem, setOpenSpawner } from '../../../main/shell/opener.ts';
 import { copyText } from '../../../main/shell/clipboard.ts';
+import { registerDesktopRequests } from '../../../main/app/desktopRequests.ts';
 
 class FakeChild extends EventEmitter {
   killed: string | null = null;
@@ -53,6 +57,43 @@ test('open-with-system passes the target as one argument and reports a missing o
   setOpenSpawner((_cmd, args) => spawn('/nonexistent/xdg-open', args));
   assert.deepEqual(await openWithSystem('https://example.org/'), { error: 'xdg-open is not installed' });
   setOpenSpawner(null);
+});
+
+test('open-with-system answers from the opener\'s outcome, not from its start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qii-opener-'));
+  const path = process.env.PATH;
+  process.env.PATH = `${dir}:${path}`;
+  try {
+    const cases: Array<[string, string, number, unknown]> = [
+      // what the opener does, its script, how long the desk waits for it, the answer
+      ['opens and exits 0', 'exit 0', 5000, { ok: true }],
+      ['no file manager (as this machine\'s xdg-open)', 'echo "$0: 882: links: not found" >&2; echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3', 5000,
+        { error: "xdg-open: no method available for opening '/rec/My Show'" }],
+      ['fails without a word', 'exit 4', 5000, { error: 'xdg-open exited with code 4' }],
+      ['stays with the program it started', 'sleep 3', 300, { ok: true }],
+    ];
+    for (const [what, script, waitMs, want] of cases) {
+      writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      const t0 = Date.now();
+      assert.deepEqual(await openWithSystem('/rec/My Show', waitMs), want, what);
+      assert.ok(Date.now() - t0 < 2000, `${what}: answered without waiting longer than asked`);
+    }
+    // The Manual button's request answers the same outcome.
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    mkdirSync(join(dir, 'manual'));
+    writeFileSync(join(dir, 'manual', 'index.html'), '<h1>Manual</h1>');
+    registerDesktopRequests({
+      handle: (op, fn) => handlers.set(op, fn), log: () => {}, paths: () => ({}) as never, open: (t) => openWithSystem(t),
+      copy: async () => false, ask: async () => 1, manualDir: join(dir, 'manual'),
+    });
+    writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2; exit 3\n', { mode: 0o755 });
+    assert.deepEqual(await handlers.get('openManual')!(), { error: `xdg-open: no method available for opening '${join(dir, 'manual', 'index.html')}'` });
+    writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    assert.deepEqual(await handlers.get('openManual')!(), { ok: true });
+  } finally {
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('copying without a display answers false', async () => {
