@@ -4,7 +4,7 @@
 import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort } from '../stores/loadPort.ts';
 import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
-import { getCrashCount, setLoadPort, setSession } from './services.ts';
+import { getCrashCount, onQuit, setLoadPort, setSession } from './services.ts';
 import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, RECORD_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
 import { Session } from '../session/Session.ts';
 import { registerSessionRequests } from './sessionRequests.ts';
@@ -14,6 +14,7 @@ import { openWithSystem } from '../shell/opener.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
 import { registerStoreRequests } from '../stores/requests.ts';
+import { registerRemapRequests } from '../mixer/remapRequests.ts';
 
 /** The start ping runs beside the start-up and is never waited for. */
 export function startPing(): void {}
@@ -86,4 +87,5 @@ export function wireIpc(): void {
     }
   }
   registerAudioProbe({ handle, log: logLine });
+  registerRemapRequests({ handle, onQuit, log: logLine });
 }
