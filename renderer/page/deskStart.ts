@@ -158,7 +158,12 @@ async function afterGraph(): Promise<void> {
     setGuestsInProgram(($('guests-in-program') as HTMLInputElement | null)?.checked ?? true);
     renderDevicePickers();
   });
-  if (page.show) await step('applying the show', () => applyOpenShow(page.show!));
+  if (page.show) {
+    await step('applying the show', async () => {
+      const apply = need('applyShow', say, 'shows');
+      if (apply) await apply(page.show!);
+    });
+  }
   await step('routing the outputs', () => applyOutputs());
   await step('the meter loop', () => {
     const loop = need('meterLoop', say, 'meters');
@@ -193,35 +198,6 @@ async function afterGraph(): Promise<void> {
   } catch (err) { say(`MIDI failed to start: ${messageOf(err)}`, true); }
   startButton('started');
   startStatusPoll();
-}
-
-/**
- * The open show's levels, mutes and devices on the running desk. The shows module replaces this with its
- * full apply; until it is part of the desk this is what reaches the audio from a reopened show.
- */
-export async function applyOpenShow(show: Record<string, any>): Promise<void> {
-  if (services.applyShow) { await services.applyShow(show); return; }
-  for (const name of ['mic', 'clips', 'guests'] as const) {
-    if (typeof show.levels?.[name] === 'number') setFader(name, show.levels[name]);
-    if (typeof show.mutes?.[name] === 'boolean') setMute(name, show.mutes[name]);
-  }
-  setFader('phones', typeof show.phones === 'number' ? show.phones : 100);
-  setGuestsInProgram(show.guestsInProgram !== false);
-  const tracks = $('rec-tracks') as HTMLInputElement | null;
-  if (tracks) tracks.checked = show.recordTracks === true;
-  const mic = ($('in-mic-ch') as HTMLSelectElement | null);
-  if (mic) mic.value = ['1', '2', 'both'].includes(show.devices?.micInput) ? show.devices.micInput : '1';
-  for (const [channel, key] of [['mic', 'mic'], ['guests', 'guests']] as const) {
-    const id = matchDevice(show.devices?.[key], 'inputs');
-    if (!id) continue;
-    chooseInput(channel, id);
-    await attachDevice(channel, id);
-  }
-  for (const [pickerId, key] of [['out-program', 'programOut'], ['out-guests', 'guestsOut'], ['out-cue', 'cueOut']] as const) {
-    const id = matchDevice(show.devices?.[key], 'outputs');
-    const sel = $(pickerId) as HTMLSelectElement | null;
-    if (sel) sel.value = id ?? '';
-  }
 }
 
 const midiHandlers: MidiHandlers = {

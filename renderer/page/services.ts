@@ -43,7 +43,7 @@ export interface EditorHost {
   askYesNo(q: { title: string; note?: string; ok?: string }): Promise<boolean>;
   getShow(): Record<string, any> | null;
   sinkId(): string;
-  saveShowDefaults(settings: unknown): void;
+  saveShowDefaults(settings: unknown): Promise<void> | void;
 }
 
 export interface PageServices {
@@ -64,9 +64,21 @@ export interface PageServices {
   // Outliner.
   saveOutline(force?: boolean): Promise<boolean>;
   currentOutline(): unknown;
+  /** The clip browser's focus folder, or null for the whole library. */
+  currentFocus(): string | null;
+  /** Puts a show's deck on the cart wall (nothing for none, or for the deck already up). */
+  useDeck(deckPath: string | null): Promise<void> | void;
+  /** A notice over the cart wall for that deck; null hides it. */
+  noticeDeck(deckPath: string | null, text: string): void;
   // Shows on the desk.
   applyShow(show: Record<string, any>): Promise<void> | void;
   refreshShowList(selected?: string | null): Promise<void> | void;
+  collectShow(): Record<string, any>;
+  saveShowDefaults(settings: unknown): Promise<void> | void;
+  /** The key of the open show's guest room, or null for the desk-wide room. */
+  roomKey(): string | null;
+  /** True when the desk may be reconfigured now: nothing live, or the operator said go ahead. */
+  guardLive(): Promise<boolean>;
   // MIDI.
   initMidi(handlers: MidiHandlers, log: (text: string, bad?: boolean) => void): Promise<void>;
   // On-air controls and the on-air bar.

@@ -12,7 +12,7 @@ import { prefs, writePref, type MyVoice } from './prefs.ts';
 import { need, services, type EditorHost, type LoadPortFile } from './services.ts';
 import { listDevices, pickerValue, renderDevicePickers, wireDeviceChange } from './devices.ts';
 import { applyOutputs, guestsInProgramChanged } from './strips.ts';
-import { applyOpenShow, startDesk, startButton, startStudio, takeStatus } from './deskStart.ts';
+import { startDesk, startButton, startStudio, takeStatus } from './deskStart.ts';
 
 export const RETRY_TRIES = 10;
 export const RETRY_GAP_MS = 150;
@@ -142,32 +142,13 @@ function wireUnsavedRule(): void {
   }
 }
 
-/** Before the desk runs a reopened show sets only its title, stream fields and mode; the start does the rest. */
-async function applyReopened(show: Record<string, any>): Promise<void> {
-  if (services.applyShow) { await services.applyShow(show); return; }
-  page.show = show;
-  const stream = show.stream ?? {};
-  const url = $('ice-url') as HTMLInputElement | null;
-  if (url) url.value = typeof stream.url === 'string' ? stream.url : '';
-  const rate = $('ice-bitrate') as HTMLSelectElement | null;
-  const kbps = String(stream.bitrate ?? '');
-  if (rate && [...rate.options].some((o) => o.value === kbps)) rate.value = kbps;
-  const title = $('stream-title') as HTMLInputElement | null;
-  if (title) title.value = typeof show.streamTitle === 'string' ? show.streamTitle : '';
-  state.mode = show.mode === 'rode' ? 'rode' : 'simple';
-  $('mode-simple')?.classList.toggle('on', state.mode === 'simple');
-  $('mode-rode')?.classList.toggle('on', state.mode === 'rode');
-  state.libraryRoot = typeof show.libraryRoot === 'string' ? show.libraryRoot : state.libraryRoot;
-  markClean();
-  // A show that arrives after the desk runs is put on the desk in full at once.
-  if (state.started) await applyOpenShow(show);
-}
-
 async function reopenLastShow(): Promise<void> {
   const b = bridge()!;
   const last = await b.shows.last() as Record<string, any> | null;
   const show = last ?? await b.shows.blank() as Record<string, any>;
-  await applyReopened(show);
+  const apply = need('applyShow', say, 'shows');
+  if (apply) await apply(show);
+  else page.show = show;
   await services.refreshShowList?.(last?.file ?? null);
   if (last) say(`reopened the last show: ${String(last.name ?? '')}`);
 }
@@ -246,9 +227,9 @@ function editorHost(): EditorHost {
     getShow: () => page.show,
     sinkId: () => pickerValue('out-program'),
     saveShowDefaults: (settings) => {
-      if (!page.show) return;
-      page.show.exportDefaults = settings;
-      markDirty();
+      // The editor does not wait for the save: a failure is only a log line.
+      const save = need('saveShowDefaults', say, 'shows');
+      if (save) Promise.resolve(save(settings)).catch((err) => say(`unhandled error: ${messageOf(err)}`, true));
     },
   };
 }

@@ -60,6 +60,12 @@ export interface StubConfig {
   update?: Record<string, unknown> | null;
   /** `log` throws, as a broken bridge would. */
   logThrows?: boolean;
+  /** The saved shows by file: `shows` list, load, save and remove work on them (`window.__shows`). */
+  shows?: Record<string, Record<string, unknown>>;
+  /** `shows.load` of this file fails with the message. */
+  showLoadError?: { file: string; message: string };
+  /** What the live switch question answers. */
+  confirmSwitch?: boolean;
 }
 
 export const DEFAULT_PATHS = {
@@ -71,6 +77,7 @@ function stubBridge(cfg: StubConfig): string {
   return `(() => {
   const cfg = ${JSON.stringify({ paths: DEFAULT_PATHS, ...cfg })};
   const calls = window.__calls = [];
+  const shows = window.__shows = cfg.shows || {};
   const oneWay = window.__oneWay = { order: [], pcm: 0, pcmTimes: [], pcmRms: [], pcmLR: [], stems: 0, log: [] };
   let noHandler = cfg.pathsNoHandler || 0;
   const answers = {
@@ -93,6 +100,21 @@ function stubBridge(cfg: StubConfig): string {
     'loadPort.status': () => ({ state: 'listening', port: 9876 }),
     'update': () => cfg.update || null,
     'ping.get': () => ({ off: false }),
+    'shows.list': () => Object.entries(shows).map(([file, d]) => ({ name: d.name, file, mtime: 0 })),
+    'shows.load': (file) => {
+      if (cfg.showLoadError && cfg.showLoadError.file === file) throw new Error(cfg.showLoadError.message);
+      if (!shows[file]) throw new Error('that file is not one of the saved shows');
+      return { ...structuredClone(shows[file]), file };
+    },
+    'shows.save': (doc) => {
+      const { file, ...rest } = structuredClone(doc);
+      const target = file && shows[file] && shows[file].name === rest.name ? file : '/shows/' + rest.name + '.json';
+      shows[target] = rest;
+      return target;
+    },
+    'shows.remove': (file) => { delete shows[file]; return null; },
+    'shows.confirmSwitch': () => Boolean(cfg.confirmSwitch),
+    'carts.create': (name) => ({ path: '/decks/' + name + '.json' }),
   };
   const req = (op) => (...args) => {
     calls.push([op, args]);
@@ -126,7 +148,7 @@ function stubBridge(cfg: StubConfig): string {
     loadPort: { ...group('loadPort', ['status']), onLoad: push('loadPort.onLoad') },
     ping: group('ping', ['get', 'set']),
     mesh: group('mesh', ['config', 'configPath', 'saveConfig', 'saveRoom']),
-    carts: group('carts', ['list', 'load']), midi: group('midi', ['config', 'save', 'importQuorrel']),
+    carts: group('carts', ['list', 'load', 'create']), midi: group('midi', ['config', 'save', 'importQuorrel']),
   };
   // Counts every audio context and worklet node the page makes.
   const made = window.__made = { contexts: 0, worklets: 0 };
