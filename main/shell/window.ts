@@ -38,6 +38,16 @@ const DENIED = ['camera', 'geolocation', 'notifications', 'display-capture', 'ba
   'screen-wake-lock', 'idle-detection', 'window-management', 'local-fonts', 'payment-handler', 'storage-access',
   'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'background-fetch'];
 
+/** The smallest window the desk is laid out for. Chromium has no minimum-size switch, so the shell holds it. */
+export const MIN_WINDOW = { width: 940, height: 640 } as const;
+
+/** The size to set a normal window back to when it was made smaller than the minimum, else null. */
+export function heldSize(b: { width?: number; height?: number; windowState?: string }): { width: number; height: number } | null {
+  if ((b.windowState ?? 'normal') !== 'normal' || typeof b.width !== 'number' || typeof b.height !== 'number') return null;
+  if (b.width >= MIN_WINDOW.width && b.height >= MIN_WINDOW.height) return null;
+  return { width: Math.max(b.width, MIN_WINDOW.width), height: Math.max(b.height, MIN_WINDOW.height) };
+}
+
 /** Helper processes that live as long as the browser: their end is news (the audio service's empties every device list). */
 const LONG_LIVED = /^gpu$|AudioService|NetworkService|StorageService/;
 
@@ -127,6 +137,7 @@ export class DeskWindow {
       if (e.type === 'beforeunload') this.emit('closeAsked');
     });
     cdp.on('Page.loadEventFired', () => { void this.afterLoad(); });
+    cdp.on('Page.frameResized', () => { void this.holdMinimum(); });
     cdp.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
       const f = e.stackTrace?.callFrames?.[0];
@@ -156,6 +167,15 @@ export class DeskWindow {
       p.close().catch(() => {});
       if (url.startsWith('https://')) this.emit('external', url);
     });
+  }
+
+  /** Sets a window made smaller than the minimum back to it; a maximised or minimised window is left alone. */
+  private async holdMinimum(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      const size = heldSize(bounds);
+      if (size) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    } catch { /* the window is going away */ }
   }
 
   private end(): void {

@@ -148,6 +148,14 @@ test('the window stays on its origin: foreign pages and popups go to the system 
   } finally { bin.remove(); }
 });
 
+test('the window is held at 940 × 640 or more: a smaller size is set back, a larger one kept', async () => {
+  const { app, code } = await run('minsize');
+  try {
+    assert.equal(code, 0, app.stderr());
+    assert.deepEqual(checks(app)[0].sizes, [[940, 640], [1000, 640], [1100, 700], [940, 900]]);
+  } finally { await app.close(); }
+});
+
 test('the Manual button opens the manual that ships with the desk: a page of its own in the system browser', async () => {
   const bin = tempDir();
   const chrome = await launchBrowser();

@@ -7,7 +7,7 @@ import { tempDir, waitFor } from '../helpers/tmp.ts';
 
 const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
 
-test('on a display: one desk per settings folder, and Escape on the close question keeps it open', async () => {
+test('on a display: one desk per settings folder, Escape on the close question keeps it open, a window dragged too small is set back', async () => {
   const x = await startXvfb();
   const prev = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
@@ -39,6 +39,9 @@ test('on a display: one desk per settings folder, and Escape on the close questi
     execFileSync('xdotool', ['key', 'ctrl+w'], { env });
     await escapeQuestion();
     await waitFor(() => first.stdout().match(/close asked \(not live\): kept open/g)?.length === 2, 15_000, 'a second kept open');
+    // The window dragged smaller than the desk is laid out for is set back to its minimum.
+    execFileSync('xdotool', ['windowsize', desk, '700', '450'], { env });
+    await waitFor(() => /Geometry: 940x640/.test(execFileSync('xdotool', ['getwindowgeometry', desk], { env, encoding: 'utf8' })), 10_000, 'the window set back to 940 × 640');
     assert.equal(first.proc.exitCode, null);
     first.kill('SIGTERM');
     assert.equal(await first.exited, 0);

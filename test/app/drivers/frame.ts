@@ -70,6 +70,19 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await sleep(1500);
     say({ log: await page.$$eval('#log .line', (rows) => rows.map((r) => [r.textContent, r.classList.contains('bad')])) });
     await app.quit(0);
+  } else if (which === 'minsize') {
+    // The window made smaller than the desk allows, as a drag of its corner would.
+    const cdp = app.cdp();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const sizes: Array<[number, number]> = [];
+    for (const [width, height] of [[800, 500], [1000, 600], [1100, 700], [600, 900]]) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await sleep(800);
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      sizes.push([bounds.width, bounds.height]);
+    }
+    say({ sizes });
+    await app.quit(0);
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {
