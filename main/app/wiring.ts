@@ -15,6 +15,9 @@ import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
 import { registerStoreRequests } from '../stores/requests.ts';
 import { registerRemapRequests } from '../mixer/remapRequests.ts';
+import { wireEditor as wireEditorGroup } from '../editor/editorRequests.ts';
+import { EditorPaths, editorFolders } from '../editor/EditorPaths.ts';
+import { desk } from './desk.ts';
 
 /** The start ping runs beside the start-up and is never waited for. */
 export function startPing(): void {}
@@ -46,7 +49,20 @@ export interface EditorWiring {
   session: Session;
   logLine: (text: string) => void;
 }
-let wireEditor: ((deps: EditorWiring) => void) | null = null;
+/** What a loaded show and the editor's dialogs add to the paths the editor's requests may touch. */
+const editorPaths = new EditorPaths(editorFolders(RECORD_DIR, SETTINGS_DIR));
+
+/** The window while it is open: the editor's pushes are dropped while there is none. */
+function openWindow(): unknown {
+  return desk.win?.isOpen ? desk.win : null;
+}
+
+function wireEditorRequests(w: EditorWiring): void {
+  wireEditorGroup({
+    ...w, registry: { handle, push }, choose: (req) => dialogs.choose(req), openFolder: openWithSystem, paths: editorPaths,
+  });
+}
+let wireEditor: ((deps: EditorWiring) => void) | null = wireEditorRequests;
 /** The editor's subsystem plugs its registration in here before start-up runs the wiring. */
 export function setEditorWiring(fn: ((deps: EditorWiring) => void) | null): void { wireEditor = fn; }
 
@@ -65,6 +81,7 @@ export function wireIpc(): void {
   registerDeviceRequests({ handle, ask });
   registerStoreRequests({
     registry: { handle, push },
+    allowShow: (show) => editorPaths.allowShow(show),
     log: logLine,
     settingsDir: SETTINGS_DIR,
     homeDir: HOME_DIR,
@@ -81,7 +98,7 @@ export function wireIpc(): void {
   });
   if (wireEditor) {
     try {
-      wireEditor({ recordDir: RECORD_DIR, userData: SETTINGS_DIR, getWin: () => null, session, logLine });
+      wireEditor({ recordDir: RECORD_DIR, userData: SETTINGS_DIR, getWin: openWindow, session, logLine });
     } catch (e) {
       logLine(`editor requests not registered: ${(e as Error)?.message ?? e}`);
     }

@@ -40,6 +40,8 @@ export interface StoreDeps {
   pickFolder?: FolderPicker;
   /** The outline store's list of outlines opened by hand. */
   allowOutline?: (absPath: string) => void;
+  /** The editor's paths: a loaded show's export folder and cover may be used by its export. */
+  allowShow?: (show: Show) => void;
   /** ffmpeg's time limit; tests shorten it. */
   transcodeTimeoutMs?: number;
   /** False leaves the local server's hooks alone (unit tests). */
@@ -72,7 +74,8 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
 
   // shows
   const shows = new Shows(settingsDir, log);
-  const allowOutlineOf = (show: Show | null) => {
+  const allowFilesOf = (show: Show | null) => {
+    if (show) try { deps.allowShow?.(show); } catch (e) { log(`show export settings not allowed: ${errorText(e)}`); }
     const abs = showOutlineToAllow(show);
     if (abs) try { deps.allowOutline?.(abs); } catch (e) { log(`outline not allowed again: ${errorText(e)}`); }
   };
@@ -80,7 +83,7 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   handle('shows.load', (file: string) => {
     const show = shows.load(file);
     shows.remember(show.file!);
-    allowOutlineOf(show);
+    allowFilesOf(show);
     log(`show opened: ${show.name}`);
     return show;
   });
@@ -96,7 +99,7 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
   });
   handle('shows.last', () => {
     const show = shows.lastOpened();
-    allowOutlineOf(show);
+    allowFilesOf(show);
     return show;
   });
   handle('shows.blank', () => structuredClone(DEFAULT_SHOW));
