@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { audioOf } from '../../helpers/wavReaders.ts';
 import { mixBlock, stemsBlock } from '../../helpers/sessionFeed.ts';
-import { Session } from '../../../main/recorder/Session.ts';
+import { Session } from '../../../main/session/Session.ts';
 import { readManifest, tracksDir } from '../../../main/recorder/TrackRecorder.ts';
 import { writeJsonAtomic } from '../../../main/fs/writeJsonAtomic.ts';
 import { BLOCK_FRAMES } from '../../../common/audioFormat.ts';
