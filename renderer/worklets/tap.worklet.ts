@@ -2,6 +2,8 @@
 // each block's buffer given away with its message.
 import { BLOCK_FRAMES } from '../../common/audioFormat.ts';
 
+const QUANTUM = 128;
+
 export class TapProcessor extends AudioWorkletProcessor {
   readonly channels: number;
   readonly blockFrames: number;
@@ -20,8 +22,12 @@ export class TapProcessor extends AudioWorkletProcessor {
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const input = inputs[0];
-    // Nothing connected yet: stay alive, so the tap takes up when audio arrives.
-    if (!input || input.length === 0) return true;
+    // Nothing connected, or nothing active before the tap: that quantum is silence. Skipping it would put the
+    // recording behind the clock the separate tracks keep, and shorten it by what the listeners heard as silence.
+    if (!input || input.length === 0) {
+      if (this.running) this.gatherSilence(outputs[0]?.[0]?.length || QUANTUM);
+      return true;
+    }
     const left = input[0];
     const right = input.length > 1 ? input[1] : input[0];
     const out = outputs[0];
@@ -50,6 +56,16 @@ export class TapProcessor extends AudioWorkletProcessor {
     this.filled = filled;
     this.buf = buf;
     return true;
+  }
+
+  /** A fresh block buffer is all zeros past `filled`: silence only moves the count on. */
+  private gatherSilence(frames: number): void {
+    this.filled += frames;
+    while (this.filled >= this.blockFrames) {
+      this.filled -= this.blockFrames;
+      this.port.postMessage(this.buf, [this.buf.buffer]);
+      this.buf = new Float32Array(this.blockFrames * this.channels);
+    }
   }
 }
 

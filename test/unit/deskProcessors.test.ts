@@ -42,18 +42,27 @@ test('program tap: 4,096-frame interleaved blocks, first at the end of call 32, 
   }
 });
 
-test('program tap: no channels gathers nothing; "stop" ends posting, other messages are ignored', () => {
+test('program tap: a quantum with no input is silence, so the tap never loses time; "stop" ends posting, other messages are ignored', () => {
   const tap = make('tap-processor', {});
   for (let i = 0; i < 40; i++) assert.equal(tap.process([[]], [quantum(2)], {}), true);
-  assert.equal(tap.port.posted.length, 0, 'an unconnected input adds no frames');
+  assert.equal(tap.port.posted.length, 1, 'nothing before it (nothing connected, or nothing active) counts as silence');
+  assert.ok((tap.port.posted[0] as Float32Array).every((v) => v === 0));
   tap.port.send({ stop: true });
   tap.port.send('pause');
-  for (let i = 0; i < 32; i++) tap.process([quantum(2, () => 0.5)], [quantum(2)], {});
-  assert.equal(tap.port.posted.length, 1);
+  // 8 silent quanta are in the block already: sound from frame 1,024 on, ending the block at call 24.
+  for (let i = 0; i < 24; i++) tap.process([quantum(2, () => 0.5)], [quantum(2)], {});
+  assert.equal(tap.port.posted.length, 2);
+  const mixed = tap.port.posted[1] as Float32Array;
+  assert.deepEqual([mixed[2 * 1023], mixed[2 * 1024], mixed[2 * 1024 + 1], mixed[8191]], [0, 0.5, 0.5, 0.5]);
+  for (let i = 0; i < 16; i++) tap.process(i % 2 ? [[]] : [quantum(1, () => 0.25)], [quantum(2)], {});
+  for (let i = 0; i < 16; i++) tap.process([quantum(1, () => 0.25)], [quantum(2)], {});
+  assert.equal(tap.port.posted.length, 3, 'quanta with and without input alternating still make 32 a block');
+  const gaps = tap.port.posted[2] as Float32Array;
+  assert.deepEqual([gaps[0], gaps[2 * 128], gaps[2 * 256], gaps[8191]], [0.25, 0, 0.25, 0.25]);
   tap.port.send('stop');
   const out = quantum(2);
   for (let i = 0; i < 64; i++) assert.equal(tap.process([quantum(1, () => 0.25)], [out], {}), true);
-  assert.equal(tap.port.posted.length, 1, 'nothing after stop');
+  assert.equal(tap.port.posted.length, 3, 'nothing after stop');
   assert.equal(out[1][5], 0.25, 'still passes its input');
 });
 
