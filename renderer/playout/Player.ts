@@ -55,7 +55,13 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
-const SWITCH_LEAD: Seconds = 0.02;
+/**
+ * How far ahead of the audio clock a playing source is replaced: beyond the page's hold-ups (8–11 ms were
+ * measured on a loaded machine), so the old source's stop and the new one's start meet on one sample.
+ */
+const REPLACE_LEAD: Seconds = 0.05;
+/** A streamed clip's stop follows its silencing at OUT by this much, so the element's last sound is gone. */
+const STREAM_STOP_AFTER: Seconds = 0.03;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'unknown error';
 const HEAD_BYTES = 128 * 1024;
 
@@ -87,6 +93,16 @@ export class Player {
   /** The two ways out of `gain`, exactly one open: switching both at one audio time leaves no gap. */
   private readonly toClips: GainNode;
   private readonly toCue: GainNode | null;
+  /** The one control both ways follow (cue c, clips 1 − c): a PFL change is one value, which nothing can split. */
+  private cueSwitch: ConstantSourceNode | null = null;
+  private cueInvert: GainNode | null = null;
+  /** Sources being replaced, until the audio time they stop at. */
+  private readonly leaving = new Set<AudioBufferSourceNode>();
+  /** Between a streamed element and `gain`: closed on the audio clock where OUT falls. */
+  private readonly streamGate: GainNode;
+  private outTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The audio time the gate is set to close at, or 0. */
+  private outAt: Seconds = 0;
   /** The fader's value, 0..100. */
   volume: FaderValue = 100;
   /** Decoded samples held or reserved, in bytes. */
@@ -120,10 +136,19 @@ export class Player {
     this.host = host;
     this.name = `Player ${i + 1}`;
     this.gain = new GainNode(host.ctx, { gain: 1 });
+    this.streamGate = new GainNode(host.ctx, { gain: 1 });
+    this.streamGate.connect(this.gain);
     this.toClips = new GainNode(host.ctx, { gain: 1 });
     this.gain.connect(this.toClips).connect(host.clipsInput);
     this.toCue = host.cueInput ? new GainNode(host.ctx, { gain: 0 }) : null;
-    if (this.toCue) this.gain.connect(this.toCue).connect(host.cueInput!);
+    if (this.toCue) {
+      this.gain.connect(this.toCue).connect(host.cueInput!);
+      this.cueSwitch = new ConstantSourceNode(host.ctx, { offset: 0 });
+      this.cueInvert = new GainNode(host.ctx, { gain: -1 });
+      this.cueSwitch.connect(this.toCue.gain);
+      this.cueSwitch.connect(this.cueInvert).connect(this.toClips.gain);
+      this.cueSwitch.start();
+    }
     this.build();
   }
 
@@ -133,14 +158,12 @@ export class Player {
     const cue = Boolean(on) && Boolean(this.toCue);
     const changed = cue !== this.cue;
     this.cue = cue;
-    if (changed && this.toCue) {
-      // Both switches at one moment a little ahead of the audio thread: two graph edits made one after the
-      // other can have a render quantum between them, which is a gap on air or sound on both buses.
-      const at = this.host.ctx.currentTime + SWITCH_LEAD;
-      for (const [g, v] of [[this.toClips, cue ? 0 : 1], [this.toCue, cue ? 1 : 0]] as const) {
-        g.gain.cancelScheduledValues(0);
-        g.gain.setValueAtTime(v, at);
-      }
+    if (changed && this.cueSwitch) {
+      // Two edits, one per way out, can have a render quantum (or a hold-up of the page) between them: a gap
+      // on air or the clip on both buses. One value on the control both follow flips them on the same sample.
+      const sw = this.cueSwitch.offset;
+      sw.cancelScheduledValues(0);
+      sw.setValueAtTime(cue ? 1 : 0, this.host.ctx.currentTime);
     }
     this.root.classList.toggle('lm-pfl', cue);
     this.cueBtn.classList.toggle('lm-lit', cue);
@@ -256,14 +279,8 @@ export class Player {
     }
     this.cueOut = Math.min(t, this.dur);
     if (this.playing) {
-      const p = this.position();
-      if (p >= this.cueOut) this.stop();
-      else if (this.buf) {
-        this.killSrc();
-        this.playing = false;
-        this.offset = p;
-        void this.toggle(true);
-      }
+      if (this.position() >= this.cueOut) this.stop();
+      else if (this.buf) this.newLength();
     }
     this.after();
   }
@@ -275,6 +292,7 @@ export class Player {
   }
 
   after(): void {
+    if (this.audio && this.playing) this.armStreamOut();
     this.tick();
     this.draw();
     this.host.save();
@@ -398,7 +416,7 @@ export class Player {
     el.preload = 'metadata';
     el.src = address;
     const node = new MediaElementAudioSourceNode(this.host.ctx as AudioContext, { mediaElement: el });
-    node.connect(this.gain);
+    node.connect(this.streamGate);
     this.audio = el;
     this.audioNode = node;
     this.peaks = null;
@@ -410,13 +428,18 @@ export class Player {
       this.durationKnown();
     });
     el.addEventListener('ended', () => { if (this.audio === el) this.naturalEnd(); });
+    // The element's clock moves again (a start, a seek done, the end of a stall): OUT is placed anew.
+    for (const type of ['playing', 'seeked']) el.addEventListener(type, () => { if (this.audio === el && this.playing) this.armStreamOut(); });
     el.addEventListener('error', () => { void this.streamFailed(el, node, address, url, isBlob, gen, second); });
   }
 
   private async streamFailed(el: HTMLAudioElement, node: MediaElementAudioSourceNode, address: string, url: string,
     isBlob: boolean, gen: number, second: boolean): Promise<void> {
     if (this.audio !== el) return;
-    if (this.playing) this.showStopped();
+    if (this.playing) {
+      this.disarmStreamOut();
+      this.showStopped();
+    }
     let next: string | null = null;
     if (second && address === url) {
       if (isConvertible(url, isBlob)) next = convertedUrl(url);
@@ -470,34 +493,37 @@ export class Player {
 
   private toggleNow(resume: boolean): void {
     if (!this.isActive()) return;
-    if (!this.playing && !resume) this.offset = startOffset(this.offset, this.cueIn, this.outPoint());
-    this.lastUsed = performance.now();
-    if (!this.playing && !resume && !this.cue && startsAtCue(this.offset, this.cueIn)) {
-      try { this.host.announce(this); } catch (e) { console.error('airing failed', e); }
-    }
-    if (this.playing) {
-      if (this.buf) {
-        this.offset = this.position();
-        this.killSrc();
-      } else if (this.audio) {
-        this.audio.pause();
-        this.offset = this.audio.currentTime || 0;
-      }
-      this.showStopped();
+    if (!this.playing) {
+      this.begin(resume, null);
       return;
     }
+    this.lastUsed = performance.now();
     if (this.buf) {
-      const src = new AudioBufferSourceNode(this.host.ctx, { buffer: this.buf });
-      src.connect(this.gain);
-      const { from, length } = decodedStart(this.offset, this.dur, this.outPoint());
-      src.onended = () => { if (this.src === src) this.naturalEnd(); };
-      src.start(0, from, length);
-      this.offset = from;
-      this.src = src;
-      this.startedAt = this.host.ctx.currentTime;
+      this.offset = this.position();
+      this.killSrc();
     } else if (this.audio) {
+      this.audio.pause();
+      this.disarmStreamOut();
+      this.offset = this.audio.currentTime || 0;
+    }
+    this.showStopped();
+  }
+
+  /**
+   * Starts the sound from `offset`: at once (`at` null), or for a decoded file replacing the source that plays
+   * now at the audio time `at`. A resume skips the start rule and the airing.
+   */
+  private begin(resume: boolean, at: Seconds | null): void {
+    if (!resume) this.offset = startOffset(this.offset, this.cueIn, this.outPoint());
+    this.lastUsed = performance.now();
+    if (!resume && !this.cue && startsAtCue(this.offset, this.cueIn)) {
+      try { this.host.announce(this); } catch (e) { console.error('airing failed', e); }
+    }
+    if (this.buf) this.startSource(at);
+    else if (this.audio) {
       this.seekElement(this.offset);
       this.audio.preload = 'auto';
+      this.openStreamGate();
       this.audio.play().catch((e) => { if (e?.name !== 'AbortError') console.warn('player', this.n, e); });
     }
     this.playing = true;
@@ -506,33 +532,77 @@ export class Player {
     this.root.classList.add('lm-playing');
   }
 
+  /**
+   * A new one-shot source on `buf` from `offset`, told to play to OUT (sample-exact there). Replacing one that
+   * plays, the new one starts and the old one stops at the same audio time `at`, the start given first: a
+   * hold-up of the page between the two calls then makes the sound run on, never leaves a hole.
+   */
+  private startSource(at: Seconds | null): void {
+    const ctx = this.host.ctx;
+    const src = new AudioBufferSourceNode(ctx, { buffer: this.buf });
+    src.connect(this.gain);
+    const { from, length } = decodedStart(this.offset, this.dur, this.outPoint());
+    src.onended = () => {
+      if (this.src === src) this.naturalEnd();
+      else if (this.leaving.delete(src)) { try { src.disconnect(); } catch { /* not connected */ } }
+    };
+    const old = this.src;
+    const when = at ?? ctx.currentTime;
+    src.start(when, from, length);
+    // A start that reached the audio thread after its time begins where the audio clock then stood.
+    this.startedAt = Math.max(when, ctx.currentTime);
+    this.offset = from;
+    this.src = src;
+    if (old) {
+      this.leaving.add(old);
+      try { old.stop(when); } catch { /* already ended */ }
+    }
+  }
+
+  /** OUT moved while a decoded clip plays before it: the same sound on from where it will be, to the new OUT. */
+  private newLength(): void {
+    const at = this.host.ctx.currentTime + REPLACE_LEAD;
+    const from = this.positionAt(at);
+    if (from < this.outPoint()) {
+      this.offset = from;
+      this.begin(true, at);
+      return;
+    }
+    // OUT falls within the lead: the source that plays stops there.
+    try { this.src?.stop(this.startedAt + (this.outPoint() - this.offset)); } catch { /* already ended */ }
+  }
+
   position(): Seconds {
     if (this.audio) return this.audio.currentTime || 0;
-    if (this.buf && this.playing) return this.offset + (this.host.ctx.currentTime - this.startedAt);
+    if (this.buf && this.playing) return this.positionAt(this.host.ctx.currentTime);
     return this.offset;
+  }
+
+  /** Where a decoded clip that plays stands at audio time t; held at its start while the start is pending. */
+  private positionAt(t: Seconds): Seconds {
+    return this.offset + Math.max(0, t - this.startedAt);
   }
 
   killSrc(): void {
     const s = this.src;
     this.src = null;
-    if (!s) return;
-    try { s.stop(); } catch { /* already ended */ }
-    try { s.disconnect(); } catch { /* not connected */ }
+    for (const old of [...this.leaving, s]) {
+      if (!old) continue;
+      try { old.stop(); } catch { /* already ended */ }
+      try { old.disconnect(); } catch { /* not connected */ }
+    }
+    this.leaving.clear();
   }
 
   seek(frac: number): void {
     const f = Number.isFinite(frac) ? Math.min(1, Math.max(0, frac)) : 0;
     const t = f * this.dur;
+    this.offset = t;
     if (this.audio) {
       this.seekElement(t);
-      this.offset = t;
-    } else {
-      this.offset = t;
-      if (this.playing) {
-        this.killSrc();
-        this.playing = false;
-        void this.toggle();
-      }
+      if (this.playing) this.armStreamOut();
+    } else if (this.playing) {
+      this.begin(false, this.host.ctx.currentTime + REPLACE_LEAD);
     }
     this.tick();
     this.draw();
@@ -543,6 +613,7 @@ export class Player {
     if (this.playing) {
       if (this.buf) this.killSrc();
       else this.audio?.pause();
+      this.disarmStreamOut();
       this.showStopped();
     }
     this.offset = this.cueIn;
@@ -561,6 +632,8 @@ export class Player {
       this.audio.removeAttribute('src');
       this.audio.load();
     }
+    this.disarmStreamOut();
+    this.openStreamGate();
     this.buf = this.audio = this.audioNode = null;
     this.url = this.blobUrl = null;
     this.pickedFile = null;
@@ -587,9 +660,12 @@ export class Player {
     if (!this.isActive()) return;
     const p = this.position();
     const out = this.outPoint();
-    if (this.audio && this.playing && this.cueOut > this.cueIn && p >= out) {
-      this.stop();
-      return;
+    if (this.audio && this.playing && this.cueOut > this.cueIn) {
+      if (p >= out) {
+        this.stop();
+        return;
+      }
+      this.refineStreamOut(p, out);
     }
     this.timeEl.textContent = this.dur === 0 ? '--:--' : mmss(this.showRemaining ? Math.max(0, out - p) : p);
     this.setFlash(endingFlash(this.playing, this.cueIn, out, p));
@@ -619,6 +695,7 @@ export class Player {
   dispose(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
+    this.disarmStreamOut();
     this.killSrc();
     if (this.audio) { this.audio.pause(); this.audio.removeAttribute('src'); }
     try { this.audioNode?.disconnect(); } catch { /* gone */ }
@@ -626,7 +703,8 @@ export class Player {
     this.loadGen++;
     this.buf = this.audio = this.audioNode = null;
     this.playing = false;
-    for (const g of [this.gain, this.toClips, this.toCue]) {
+    try { this.cueSwitch?.stop(); } catch { /* already stopped */ }
+    for (const g of [this.streamGate, this.gain, this.toClips, this.toCue, this.cueSwitch, this.cueInvert]) {
       try { g?.disconnect(); } catch { /* gone */ }
     }
     this.root.remove();
@@ -634,11 +712,59 @@ export class Player {
 
   private naturalEnd(): void {
     this.src = null;
+    this.disarmStreamOut();
     this.offset = this.cueIn;
     if (this.audio) this.seekElement(this.cueIn);
     this.showStopped();
     this.tick();
     this.draw();
+  }
+
+  /**
+   * A streamed clip with an OUT point is silenced at the audio time OUT falls on and stopped just after, on the
+   * audio clock and a timer of its own: a screen refresh that comes late would let it run past OUT.
+   */
+  private armStreamOut(): void {
+    const el = this.audio;
+    this.disarmStreamOut();
+    if (!el || !this.playing || !(this.cueOut > this.cueIn)) return;
+    const ctx = this.host.ctx;
+    const left = (this.outPoint() - (el.currentTime || 0)) / (el.playbackRate || 1);
+    const now = ctx.currentTime;
+    this.outAt = now + Math.max(0, left);
+    const g = this.streamGate.gain;
+    g.cancelScheduledValues(0);
+    g.setValueAtTime(1, now);
+    g.setValueAtTime(0, this.outAt);
+    this.outTimer = setTimeout(() => this.streamOutReached(), (Math.max(0, left) + STREAM_STOP_AFTER) * 1000);
+  }
+
+  /** The element's clock and the audio clock part (a stall, a late start): OUT is placed again. */
+  private refineStreamOut(p: Seconds, out: Seconds): void {
+    const now = this.host.ctx.currentTime;
+    if (!(this.outAt > now + 0.02)) return;
+    if (Math.abs(now + (out - p) - this.outAt) > 0.02) this.armStreamOut();
+  }
+
+  private streamOutReached(): void {
+    this.outTimer = null;
+    if (!this.audio || !this.playing) return;
+    // Well short of OUT the element has stalled meanwhile: the gate opens again and OUT is placed anew.
+    if (this.position() < this.outPoint() - 0.05) this.armStreamOut();
+    else this.stop();
+  }
+
+  private disarmStreamOut(): void {
+    if (this.outTimer) clearTimeout(this.outTimer);
+    this.outTimer = null;
+    this.outAt = 0;
+  }
+
+  /** Before a streamed start: the gate may still be shut from the last OUT. */
+  private openStreamGate(): void {
+    const g = this.streamGate.gain;
+    g.cancelScheduledValues(0);
+    g.setValueAtTime(1, this.host.ctx.currentTime);
   }
 
   private showStopped(): void {

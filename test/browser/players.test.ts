@@ -37,6 +37,10 @@ before(async () => {
   sox('-n', '-r', '44100', '-c', '2', '-b', '16', L('song.AIFF'), 'synth', '3', 'sine', '500', 'vol', '0.1');
   sox('-n', '-r', '48000', '-c', '1', '-e', 'ima-adpcm', L('adpcm.wav'), 'synth', '3', 'sine', '700', 'vol', '0.1');
   writeFileSync(L('junk.mp3'), randomBytes(40_000));
+  const quiet = join(site.lib, '..', 'quiet.wav'), loud = join(site.lib, '..', 'loud.wav');
+  sox('-n', '-r', '48000', '-c', '2', '-b', '16', quiet, 'synth', '4', 'sine', '1000', 'vol', '0.02');
+  sox('-n', '-r', '48000', '-c', '2', '-b', '16', loud, 'synth', '4', 'sine', '1000', 'vol', '0.1');
+  sox(quiet, loud, L('steps.wav'));
   sox('-n', '-r', '48000', '-c', '2', '-b', '16', L('voice.wav'), 'synth', '12', 'pinknoise', 'tremolo', '0.6', '95', 'vol', '0.4');
   // Exactly the decode limit, and one byte more (a trailing byte after the data chunk).
   sox('-n', '-r', '48000', '-c', '2', '-b', '16', L('limit.wav'), 'synth', `${(12_582_912 - 44) / 4}s`, 'sine', '300', 'vol', '0.1');
@@ -455,11 +459,7 @@ test('only the newest of two quick loads counts, whichever decode ends first', a
   assert.deepEqual(r.logs, []);
 });
 
-// Known open: on a loaded machine the summed PROGRAM+cue tap sometimes shows a silence of 2-4 render quanta
-// while a clip is switched on and off PFL. Neither switching the two gains at one audio time nor overlapping
-// them removes it, so its cause is not yet found. The test still runs and reports; it is marked todo so the
-// finding stays visible without turning an unrelated run red.
-test('PFL switched while playing moves the sound without a gap; a clip started on PFL is never announced', { todo: 'gap of a few render quanta under load, cause not found' }, async () => {
+test('PFL switched while playing moves the sound without a gap, even with the page held up at each switch; a clip started on PFL is never announced', async () => {
   const r = await page.evaluate(async (wavSize) => {
     const { H } = window as any;
     const p = H.bank.players[4];
@@ -474,6 +474,9 @@ test('PFL switched while playing moves the sound without a gap; a clip started o
     const onAirAfter = H.played.length - announced;
     p.stop();
     await p.toggle();
+    // The block still filling holds the sound from before the stop, and the stop itself: record from later on.
+    await new Promise((res) => setTimeout(res, 250));
+    H.holdParams(30);
     H.record(true);
     await new Promise((res) => setTimeout(res, 700));
     p.setCue(true);
@@ -481,26 +484,18 @@ test('PFL switched while playing moves the sound without a gap; a clip started o
     p.setCue(false);
     await new Promise((res) => setTimeout(res, 700));
     H.record(false);
+    H.holdParams(0);
     p.stop();
     // PROGRAM and the cue bus together: the longest stretch without sound between the first and last.
-    const x = H.leftOf('both');
-    let first = -1, last = -1, run = 0, longest = 0;
-    for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 0.01) { if (first < 0) first = i; last = i; }
-    for (let i = first; i <= last; i++) {
-      run = Math.abs(x[i]) > 0.01 ? 0 : run + 1;
-      longest = Math.max(longest, run);
-    }
-    return { onAirAfter, longest, span: last - first };
+    return { onAirAfter, longest: H.longestSilence('both', 0.01), span: H.burst('both', 0.01) };
   }, size('tone.wav'));
   assert.equal(r.onAirAfter, 0, 'taken off PFL while playing: no airing');
   assert.ok(r.span > 1.5 * 48_000, `sound through the switches (${r.span} frames)`);
   assert.ok(r.longest < 48, `longest silence ${r.longest} frames`);
 });
 
-// Known open, like the PFL case above: now and then one render quantum (128 frames) goes missing from the
-// burst the tap reads while the source is replaced, so the count is 128 short; cause not yet found.
-test('OUT moved while playing; a streamed clip stops at OUT on the next frame and starts again from IN at its end', { todo: 'one render quantum short now and then, cause not found' }, async () => {
-  const r = await page.evaluate(async (wavSize) => {
+test('OUT moved or a seek on a playing clip: no hole and nothing lost with the page held up at each source start; a streamed clip stops at OUT without the screen refresh and starts again from IN at its end', async () => {
+  const r = await page.evaluate(async ([wavSize, stepsSize]) => {
     const { H } = window as any;
     const p = H.bank.players[5];
     await p.load('/media/tone.wav', 'tone.wav', wavSize);
@@ -513,6 +508,7 @@ test('OUT moved while playing; a streamed clip stops at OUT on the next frame an
     p.setIn(1);
     p.seek(4 / 8);
     await new Promise((res) => setTimeout(res, 300)); // the tap's blocks of the first run have all arrived
+    H.holdStarts(12);
     await p.toggle();
     H.record(true);
     await new Promise((res) => setTimeout(res, 300));
@@ -520,7 +516,21 @@ test('OUT moved while playing; a streamed clip stops at OUT on the next frame an
     await H.until(() => !p.playing, 4000);
     await new Promise((res) => setTimeout(res, 200));
     H.record(false);
-    const later = { burst: H.burst('program'), offset: p.offset };
+    const later = { burst: H.burst('program'), silence: H.longestSilence('program'), offset: p.offset };
+
+    // 1 kHz at a low level for 4 s, then louder: a seek from the quiet part to 5 s plays exactly 5..6 s loud.
+    await p.load('/media/steps.wav', 'steps.wav', stepsSize);
+    p.setOut(6);
+    p.seek(1 / 8);
+    H.record(true);
+    await p.toggle();
+    await new Promise((res) => setTimeout(res, 300));
+    p.seek(5 / 8);
+    await H.until(() => !p.playing, 4000);
+    await new Promise((res) => setTimeout(res, 200));
+    H.record(false);
+    H.holdStarts(0);
+    const sought = { loud: H.burst('program', 0.1), silence: H.longestSilence('program'), offset: p.offset };
 
     const s = H.bank.players[6];
     await s.load('/media/Shows/Ep%2012/tone.mp3', 'tone.mp3', 0);
@@ -528,12 +538,14 @@ test('OUT moved while playing; a streamed clip stops at OUT on the next frame an
     s.setIn(1);
     s.setOut(2.5);
     const announced = H.played.length;
+    H.freezeTicks(true);
     H.record(true);
     await s.toggle();
     await H.until(() => !s.playing, 5000);
     await new Promise((res) => setTimeout(res, 200));
     H.record(false);
-    const streamed = { burst: H.burst('program'), offset: s.offset, time: s.timeEl.textContent };
+    H.freezeTicks(false);
+    const streamed = { burst: H.burst('program'), offset: s.offset, playing: s.playing };
     s.resetCues();
     s.seek(7.6 / s.dur);
     await s.toggle();
@@ -542,14 +554,18 @@ test('OUT moved while playing; a streamed clip stops at OUT on the next frame an
     await s.toggle();
     const again = { playing: s.playing, airings: H.played.length - announced };
     s.stop();
-    return { early, later, streamed, ended, again };
-  }, size('tone.wav'));
+    return { early, later, sought, streamed, ended, again };
+  }, [size('tone.wav'), size('steps.wav')]);
   assert.deepEqual(r.early, { playing: false, offset: 0 }, 'an OUT before the position stops and rewinds to IN');
   // From 4 s to the new OUT at 5 s, with nothing lost or played twice where the source was replaced.
   assert.ok(Math.abs(r.later.burst - 48_000) <= 48, `played on to the new OUT: ${r.later.burst} frames`);
+  assert.ok(r.later.silence < 8, `no hole where OUT moved: ${r.later.silence} frames`);
   assert.equal(r.later.offset, 1);
-  assert.ok(Math.abs(r.streamed.burst - 1.5 * 48_000) < 0.06 * 48_000, `streamed IN..OUT: ${r.streamed.burst} frames`);
-  assert.equal(r.streamed.offset, 1);
+  assert.ok(Math.abs(r.sought.loud - 48_000) <= 48, `from the seek to OUT: ${r.sought.loud} frames`);
+  assert.ok(r.sought.silence < 8, `no hole at the seek: ${r.sought.silence} frames`);
+  assert.equal(r.sought.offset, 0);
+  assert.ok(Math.abs(r.streamed.burst - 1.5 * 48_000) < 0.06 * 48_000, `streamed IN..OUT with no screen refresh: ${r.streamed.burst} frames`);
+  assert.deepEqual([r.streamed.offset, r.streamed.playing], [1, false]);
   assert.deepEqual(r.ended, { playing: false, button: 'PLAY', offset: 0 });
   assert.deepEqual(r.again, { playing: true, airings: 2 }, 'both starts from IN were on air');
 });

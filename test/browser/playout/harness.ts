@@ -13,6 +13,18 @@ let recording = false;
 const logs: Array<[string, boolean]> = [];
 const played: unknown[] = [];
 let ctx: AudioContext;
+let ticking = true;
+
+/** Makes every call of a method wait `ms` first, as a page held up by other work would: 0 takes it away. */
+const heldUp = new Map<string, (...a: unknown[]) => unknown>();
+function holdUp(proto: any, method: string, ms: number): void {
+  const key = `${proto.constructor.name}.${method}`;
+  if (!heldUp.has(key)) heldUp.set(key, proto[method]);
+  const real = heldUp.get(key)!;
+  proto[method] = ms > 0
+    ? function (this: unknown, ...a: unknown[]) { const t0 = performance.now(); while (performance.now() - t0 < ms) { /* held up */ } return real.apply(this, a); }
+    : real;
+}
 
 async function start() {
   ctx = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
@@ -39,7 +51,7 @@ async function start() {
     log: (t, bad) => logs.push([t, Boolean(bad)]),
   });
   addEventListener('lm:played', (e) => played.push((e as CustomEvent).detail));
-  const loop = () => { bank.tickPlayers(); requestAnimationFrame(loop); };
+  const loop = () => { if (ticking) bank.tickPlayers(); requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
   return { state: ctx.state };
 }
@@ -69,6 +81,20 @@ const H = {
     return x.length ? 10 * Math.log10(s / x.length + 1e-30) : -300;
   },
   leftOf: left,
+  /** Every source start, or every scheduled value of a parameter, held up by `ms`. */
+  holdStarts(ms: number) { holdUp(AudioBufferSourceNode.prototype, 'start', ms); },
+  holdParams(ms: number) { holdUp(AudioParam.prototype, 'setValueAtTime', ms); },
+  /** The screen-refresh tick of the players stopped, as in a window whose frames come late. */
+  freezeTicks(on: boolean) { ticking = !on; },
+  /** The longest run of frames at or below a threshold between the first and the last sound. */
+  longestSilence(bus: Bus, thr = 0.002) {
+    const x = left(bus);
+    let first = -1, last = -1;
+    for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > thr) { if (first < 0) first = i; last = i; }
+    let run = 0, longest = 0;
+    for (let i = first; i >= 0 && i <= last; i++) { run = Math.abs(x[i]) > thr ? 0 : run + 1; if (run > longest) longest = run; }
+    return longest;
+  },
   peak(bus: Bus) { let p = 0; for (const v of left(bus)) p = Math.max(p, Math.abs(v)); return p; },
   /** Frames from the first to the last sample above a threshold. */
   burst(bus: Bus, thr = 0.002) {
