@@ -4,17 +4,28 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { resolveInRoot } from '../stores/libraryFiles.ts';
 import { getExtFile as servicesExtFile, getLibraryRoot as servicesLibraryRoot, getMediaHooks, type RouteTools } from '../app/services.ts';
-import { BridgeServer, hasRunCookie, type BridgeAuth } from '../bridge/socket.ts';
+import { BridgeServer, hasRunCookie, upgradeRefusal, type BridgeAuth } from '../bridge/socket.ts';
 import { logLine } from '../app/log.ts';
 import { parseRange } from './ranges.ts';
 import { typeOf } from './contentTypes.ts';
+import type { Milliseconds } from '../../common/units.ts';
 
 /** The mesh core's file name at the root: the desk page and the guest page load the same built file. */
 export const MESH_CORE = 'mesh-core.js';
 export const MAIN_DOC = 'index.html';
+
+/** Open connections in all: far above what the page uses (a handful of media fetches and the bridge). */
+export const MAX_CONNECTIONS = 256;
+/** Connections that have not yet shown the run cookie; past this, the oldest of them is dropped. */
+export const MAX_UNAUTHENTICATED = 32;
+/** A request's headers must be complete this soon; the cookie check can only run once they are. */
+export const HEADERS_TIMEOUT_MS: Milliseconds = 5000;
+/** How often the server looks for connections past their header time. */
+const TIMEOUT_CHECK_MS: Milliseconds = 1000;
 
 export interface ServeOptions {
   /** The built desk page folder. */
@@ -99,6 +110,34 @@ function servePageFile(res: ServerResponse, req: IncomingMessage, root: string, 
   stream.pipe(res);
 }
 
+/** A caller without this run's address or cookie gets its answer and loses its connection at once. */
+function refuseStranger(res: ServerResponse, status: number, text: string): void {
+  res.setHeader('Connection', 'close');
+  refuse(res, status, text);
+}
+
+/**
+ * Connections that have not yet shown the run cookie, oldest first. Only the page holds the cookie, so a flood of
+ * strangers can hold at most this many file handles; the page's own new connection pushes the oldest out.
+ */
+class ConnectionGate {
+  private readonly waiting = new Set<Socket>();
+
+  arrived(socket: Socket): void {
+    if (this.waiting.size >= MAX_UNAUTHENTICATED) {
+      const oldest = this.waiting.values().next().value as Socket;
+      this.waiting.delete(oldest);
+      oldest.destroy();
+    }
+    this.waiting.add(socket);
+    socket.once('close', () => this.waiting.delete(socket));
+  }
+
+  admit(socket: Socket): void {
+    this.waiting.delete(socket);
+  }
+}
+
 /** Runs a route hook; a hook that throws or rejects costs only its own request. */
 function runHook(res: ServerResponse, what: string, fn: () => void | Promise<void>): void {
   const fail = (e: unknown) => {
@@ -112,7 +151,7 @@ function runHook(res: ServerResponse, what: string, fn: () => void | Promise<voi
   } catch (e) { fail(e); }
 }
 
-function handler(opts: Required<Pick<ServeOptions, 'root'>> & ServeOptions, auth: BridgeAuth) {
+function handler(opts: Required<Pick<ServeOptions, 'root'>> & ServeOptions, auth: BridgeAuth, gate: ConnectionGate) {
   const root = resolve(opts.root);
   const publicDir = opts.publicDir ? resolve(opts.publicDir) : null;
   const libraryRoot = opts.getLibraryRoot ?? servicesLibraryRoot;
@@ -120,8 +159,9 @@ function handler(opts: Required<Pick<ServeOptions, 'root'>> & ServeOptions, auth
   return (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => {});
     try {
-      if (req.headers.host !== auth.host) return refuse(res, 421, 'wrong host');
-      if (!hasRunCookie(req, auth)) return refuse(res, 403, 'forbidden');
+      if (req.headers.host !== auth.host) return refuseStranger(res, 421, 'wrong host');
+      if (!hasRunCookie(req, auth)) return refuseStranger(res, 403, 'forbidden');
+      gate.admit(req.socket);
       const target = req.url ?? '/';
       const q = target.indexOf('?');
       let path: string;
@@ -191,7 +231,10 @@ function listen(server: Server, port: number): Promise<number> {
 /** Starts the server for the page folder; fails when no port can be had. */
 export async function serveRenderer(opts: ServeOptions): Promise<LocalServer> {
   const auth: BridgeAuth = { host: '', origin: '', cookieName: '', secret: randomBytes(32).toString('base64url') };
-  const server = createServer(handler(opts, auth));
+  const gate = new ConnectionGate();
+  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, handler(opts, auth, gate));
+  server.maxConnections = MAX_CONNECTIONS;
+  server.on('connection', (socket: Socket) => gate.arrived(socket));
   server.on('clientError', (_e, socket) => { try { socket.destroy(); } catch { /* gone */ } });
   let port: number;
   try {
@@ -205,6 +248,7 @@ export async function serveRenderer(opts: ServeOptions): Promise<LocalServer> {
   auth.cookieName = `larkmoor_${port}`;
   const bridge = new BridgeServer(auth);
   bridge.attach(server);
+  server.on('upgrade', (req: IncomingMessage, socket: Socket) => { if (!upgradeRefusal(req, auth)) gate.admit(socket); });
   return {
     server, port, auth, bridge,
     url: `${auth.origin}/${MAIN_DOC}`, origin: auth.origin, host: auth.host,

@@ -5,13 +5,17 @@ import { statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, extname, isAbsolute } from 'node:path';
 import { printable } from '../app/printable.ts';
+import { peerUid } from './peerUser.ts';
 
 import type { Milliseconds, Bytes } from '../../common/units.ts';
 
 export const LOAD_PORT = 9876;
 export const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aif', '.aiff', '.aac', '.opus']);
 export const MAX_BYTES: Bytes = 8192;
-export const IDLE_MS: Milliseconds = 3000;
+/** How long a connection may take from accept to its end; what it sent by then is handled. */
+export const DEADLINE_MS: Milliseconds = 3000;
+/** Connections open at once; the Pellwick sends one at a time, so more is a flood, dropped at accept. */
+export const MAX_CONNECTIONS = 32;
 
 export type LoadPortState = 'off' | 'listening' | 'busy' | 'failed';
 
@@ -32,8 +36,13 @@ export class LoadPort extends EventEmitter {
   state: LoadPortState = 'off';
   server: Server | null = null;
   error?: string;
-  /** How long a quiet connection is waited for; the wire says 3 s, tests may shorten it. */
-  idleMs: Milliseconds = IDLE_MS;
+  /** How long a connection is waited for from accept; tests may shorten it. */
+  deadlineMs: Milliseconds = DEADLINE_MS;
+  /** True from a dropped connection until every connection has ended: a flood is said once. */
+  private dropping = false;
+  private open = 0;
+  /** The uid a peer must have: the desk's own user (Linux only: elsewhere there is no table to ask). */
+  private readonly ownUid = process.platform === 'linux' ? process.getuid?.() ?? null : null;
 
   constructor(port: number = LOAD_PORT, host = '127.0.0.1') {
     super();
@@ -60,14 +69,32 @@ export class LoadPort extends EventEmitter {
     return { id: this.files.length - 1, name, size: st.size, path };
   }
 
+  /** Why a connection may not load anything, or null: only the desk's own user's processes may. */
+  private peerRefusal(sock: Socket): string | null {
+    if (this.ownUid === null) return null;
+    const uid = sock.remoteAddress && sock.remotePort && sock.localAddress && sock.localPort
+      ? peerUid({ address: sock.remoteAddress, port: sock.remotePort }, { address: sock.localAddress, port: sock.localPort })
+      : null;
+    if (uid === null) return 'a connection whose sender could not be identified';
+    return uid === this.ownUid ? null : `a connection from another user (uid ${uid})`;
+  }
+
   private handle(sock: Socket): void {
+    this.open++;
+    sock.once('close', () => { if (--this.open === 0) this.dropping = false; });
+    const refusal = this.peerRefusal(sock);
+    if (refusal) {
+      sock.destroy();
+      this.emit('refused', refusal);
+      return;
+    }
     const chunks: Buffer[] = [];
     let total = 0;
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
-      sock.setTimeout(0);
+      clearTimeout(deadline);
       sock.destroy();
       const lines = Buffer.concat(chunks).toString('utf8').split('\n').map((l) => l.replace(/\r$/, ''));
       for (const line of lines) {
@@ -77,20 +104,27 @@ export class LoadPort extends EventEmitter {
         else this.emit('load', r);
       }
     };
-    sock.setTimeout(this.idleMs, finish);
+    // From accept, not from the last byte: a client that trickles bytes cannot hold the connection open.
+    const deadline = setTimeout(finish, this.deadlineMs);
+    const drop = () => { done = true; clearTimeout(deadline); sock.destroy(); };
     sock.on('data', (b: Buffer) => {
       if (done) return;
       total += b.length;
       if (total > MAX_BYTES) {
-        done = true;
-        sock.destroy();
+        drop();
         this.emit('refused', 'too long');
         return;
       }
       chunks.push(b);
     });
     sock.on('end', finish);
-    sock.on('error', () => { done = true; sock.destroy(); });
+    sock.on('error', drop);
+  }
+
+  private dropped(): void {
+    if (this.dropping) return;
+    this.dropping = true;
+    this.emit('refused', 'too many connections at once');
   }
 
   start(): Promise<LoadPortState> {
@@ -105,6 +139,8 @@ export class LoadPort extends EventEmitter {
       let server: Server;
       try {
         server = createServer((s) => this.handle(s));
+        server.maxConnections = MAX_CONNECTIONS;
+        server.on('drop', () => this.dropped());
         server.once('error', fail);
         server.listen(this.port, this.host, () => {
           server.off('error', fail);

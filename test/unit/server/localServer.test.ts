@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { serveRenderer, type LocalServer } from '../../../main/server/localServer.ts';
 import { setMediaHooks } from '../../../main/app/services.ts';
@@ -68,6 +69,41 @@ test('only this server by its exact address and with the run cookie is answered'
     assert.equal(wrong.status, 403);
     const ok = await get(srv, '/');
     assert.deepEqual([ok.status, ok.body.toString()], [200, '<title>desk</title>']);
+  });
+});
+
+/** Sends raw bytes on one kept-alive connection; resolves with what came back and how long the server kept it. */
+function raw(srv: LocalServer, text: string, waitMs = 1500): Promise<{ reply: string; closedAfter: number | null }> {
+  return new Promise((done) => {
+    const s = connect(srv.port, '127.0.0.1');
+    let reply = '';
+    let sentAt = 0;
+    let closedAfter: number | null = null;
+    s.on('connect', () => { sentAt = Date.now(); s.write(text); });
+    s.on('data', (b) => { reply += b.toString('latin1'); });
+    s.on('error', () => {});
+    s.on('close', () => { closedAfter = Date.now() - sentAt; });
+    setTimeout(() => { s.destroy(); done({ reply, closedAfter }); }, waitMs);
+  });
+}
+
+test('a request without the run cookie or with a foreign host is answered and its connection closed at once', async () => {
+  await fixture(async (srv) => {
+    const cookie = `Cookie: ${srv.cookie.name}=${srv.cookie.value}\r\n`;
+    const cases: Array<[string, string, string, boolean]> = [
+      // what, the request (kept alive), the status line, whether the server keeps the connection
+      ['no cookie', `GET / HTTP/1.1\r\nHost: ${srv.host}\r\n\r\n`, 'HTTP/1.1 403', false],
+      ['a wrong cookie', `GET / HTTP/1.1\r\nHost: ${srv.host}\r\nCookie: ${srv.cookie.name}=nope\r\n\r\n`, 'HTTP/1.1 403', false],
+      ['a foreign host', `GET / HTTP/1.1\r\nHost: localhost:${srv.port}\r\n${cookie}\r\n`, 'HTTP/1.1 421', false],
+      ['a post without the cookie', `POST /transcode HTTP/1.1\r\nHost: ${srv.host}\r\nContent-Length: 100000\r\n\r\nabc`, 'HTTP/1.1 403', false],
+      ['the page itself', `GET / HTTP/1.1\r\nHost: ${srv.host}\r\n${cookie}\r\n`, 'HTTP/1.1 200', true],
+    ];
+    for (const [what, request, status, kept] of cases) {
+      const r = await raw(srv, request);
+      assert.ok(r.reply.startsWith(status), `${what}: ${r.reply.slice(0, 40)}`);
+      if (kept) assert.equal(r.closedAfter, null, `${what}: kept alive`);
+      else assert.ok(r.closedAfter !== null && r.closedAfter < 500, `${what}: closed at once (${r.closedAfter} ms)`);
+    }
   });
 });
 

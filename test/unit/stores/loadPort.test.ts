@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
-import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort, type LoadPortFile } from '../../../main/stores/loadPort.ts';
+import { LoadPort, MAX_CONNECTIONS, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort, type LoadPortFile } from '../../../main/stores/loadPort.ts';
 
 /** Sends bytes on one connection; `hold` keeps the sending side open instead of half-closing. */
 function send(port: number, data: string | Buffer, hold = false): Promise<void> {
@@ -16,16 +16,16 @@ function send(port: number, data: string | Buffer, hold = false): Promise<void> 
   });
 }
 
-async function started(idleMs = 3000) {
+async function started(deadlineMs = 3000, host = '127.0.0.1') {
   const port = await freePort();
-  const lp = new LoadPort(port);
-  lp.idleMs = idleMs;
+  const lp = new LoadPort(port, host);
+  lp.deadlineMs = deadlineMs;
   const lines: string[] = [];
   const loads: LoadPortFile[] = [];
   const pageLog: string[] = [];
   wireLoadPort(lp, (l) => lines.push(l), { load: (f) => loads.push(f), log: (l) => pageLog.push(l) });
   assert.equal(await lp.start(), 'listening');
-  assert.equal(loadPortStartLine(lp), `listening for the Pellwick on 127.0.0.1:${port}`);
+  if (host === '127.0.0.1') assert.equal(loadPortStartLine(lp), `listening for the Pellwick on 127.0.0.1:${port}`);
   return { lp, port, lines, loads, pageLog };
 }
 
@@ -112,6 +112,80 @@ test('the wire: 8,192 bytes are read, one more is too long; a silent client is c
     assert.equal(loads.length, 2);
     assert.equal(pageLog.length, 1);
   } finally { await lp.stop(); t.remove(); }
+});
+
+/** Opens a connection and resolves, once the desk has closed it, with how long it stayed open. */
+function held(port: number, trickle: string | null, host = '127.0.0.1'): { closed: Promise<number>; socket: Socket } {
+  const t0 = Date.now();
+  const socket = connect(port, host);
+  let timer: NodeJS.Timeout | undefined;
+  socket.on('connect', () => {
+    if (trickle !== null) timer = setInterval(() => socket.write(trickle), 100);
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', () => { clearInterval(timer); resolve(Date.now() - t0); }));
+  return { closed, socket };
+}
+
+test('a connection has a fixed deadline from accept: bytes that keep trickling in do not keep it open', async () => {
+  const t = tempDir();
+  const { lp, port, loads } = await started(600);
+  try {
+    const file = join(t.path, 'a.mp3');
+    writeFileSync(file, 'x');
+    const c = held(port, ' ');
+    c.socket.once('connect', () => c.socket.write(`${file}\n`));
+    const stayed = await Promise.race([c.closed, new Promise<number>((r) => setTimeout(() => r(-1), 4000))]);
+    c.socket.destroy();
+    assert.ok(stayed >= 550 && stayed < 1500, `closed by the desk at its deadline (${stayed} ms)`);
+    assert.deepEqual(loads.map((f) => f.name), ['a.mp3'], 'what arrived before the deadline is handled');
+  } finally { await lp.stop(); t.remove(); }
+});
+
+test('connections past the cap are dropped at once and said once; the ones in hand and later loads still work', async () => {
+  const t = tempDir();
+  const { lp, port, loads, lines, pageLog } = await started(800);
+  try {
+    const kept = Array.from({ length: MAX_CONNECTIONS }, () => held(port, null));
+    await Promise.all(kept.map((c) => new Promise((r) => c.socket.once('connect', r))));
+    await new Promise((r) => setTimeout(r, 100));
+    const extra = Array.from({ length: 10 }, () => held(port, null));
+    const extraStayed = await Promise.all(extra.map((c) => c.closed));
+    for (const ms of extraStayed) assert.ok(ms < 400, `an extra connection is dropped at once (${ms} ms)`);
+    const keptStayed = await Promise.all(kept.map((c) => c.closed));
+    for (const ms of keptStayed) assert.ok(ms >= 700, `a connection in hand lives to its deadline (${ms} ms)`);
+    assert.deepEqual(lines.filter((l) => l.includes('too many')), [`port ${port}: refused — too many connections at once`]);
+    assert.deepEqual(pageLog, ['Pellwick: refused — too many connections at once']);
+    const file = join(t.path, 'later.wav');
+    writeFileSync(file, 'x');
+    await send(port, file);
+    await waitFor(() => loads.length === 1, 5000, 'a load after the flood');
+  } finally { await lp.stop(); t.remove(); }
+});
+
+test('only processes of the desk\'s own user may load; another user\'s connection is refused with a log line', { skip: process.getuid?.() === 0 ? false : 'a process of another user needs root' }, async () => {
+  const t = tempDir();
+  try {
+    const file = join(t.path, 'clip.mp3');
+    writeFileSync(file, 'x');
+    for (const host of ['127.0.0.1', '::1']) {
+      const { lp, port, loads, lines, pageLog } = await started(3000, host);
+      try {
+        const bash = (uid: number) => new Promise<void>((resolve) => {
+          const c = spawn('bash', ['-c', `printf '%s\\n' "$1" > /dev/tcp/${host}/${port}`, 'bash', file], { uid, gid: uid, stdio: 'ignore' });
+          c.on('exit', () => resolve());
+        });
+        await bash(65534);
+        await waitFor(() => pageLog.length === 1, 5000, 'the refusal');
+        assert.deepEqual(pageLog, ['Pellwick: refused — a connection from another user (uid 65534)'], host);
+        assert.deepEqual(lines, [`port ${port}: refused — a connection from another user (uid 65534)`], host);
+        assert.equal(loads.length, 0, host);
+        await bash(process.getuid!());
+        await waitFor(() => loads.length === 1, 5000, 'the own user\'s load');
+        assert.equal(lp.fileFor(loads[0].id), file, host);
+      } finally { await lp.stop(); }
+    }
+  } finally { t.remove(); }
 });
 
 test('a busy port and a bad port setting are reported, not contested', async () => {
