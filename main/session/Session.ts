@@ -357,6 +357,7 @@ export class Session extends EventEmitter {
     const old = this.writer!;
     const hadTracks = this.tracks !== null;
     const held = this.heldStems;
+    const guests = this.tracks ? this.tracks.tracks.filter((t) => t.slot >= 2) : [];
     this.keepOrCloseEndingTracks(old.frames);
     const base = this.baseName ?? withoutWav(basename(old.path));
     const next = partFilename(base, this.part + 1);
@@ -372,6 +373,7 @@ export class Session extends EventEmitter {
     this.log(`recording continues in ${next} (a WAV cannot exceed 4 GB)`);
     // Anchored at the current count: the block that caused the roll-over is the new tracks' first.
     if (hadTracks) this.openTracks(false, 'separate tracks NOT continued');
+    this.carryGuests(guests);
     for (const h of held) this.routeStems(h.block, h.planar, h.frames);
   }
 
@@ -407,6 +409,17 @@ export class Session extends EventEmitter {
   private nextPartBlock(): number {
     const w = this.writer!;
     return this.tapBlocks + Math.floor(Math.max(0, this.rolloverBytes - w.dataBytes) / (this.blockSamples * 2));
+  }
+
+  /** The guests' tracks go on in the new part from its first block, under the same slots and settings. */
+  private carryGuests(guests: readonly TrackEntry[]): void {
+    for (const g of guests) {
+      try {
+        this.tracks?.assign(g.slot, { kind: g.kind, name: g.name, fx: g.fx });
+      } catch (err) {
+        this.log(`${g.name}'s track does not go on in the new part: ${errorText(err)}`);
+      }
+    }
   }
 
   private writeFailed(err: unknown): void {

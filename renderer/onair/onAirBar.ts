@@ -78,7 +78,7 @@ export function paintOnAir(s: Record<string, any>): void {
   state.session = s;
   buildBar();
   try {
-    syncTracks(s.recording && Array.isArray(s.recordTrackList) ? s.recordTrackList : []);
+    syncTracks(s.recording && Array.isArray(s.recordTrackList) ? s.recordTrackList : [], typeof s.recordPath === 'string' ? s.recordPath : null);
   } catch (err) {
     console.error('separate tracks:', err);
   }

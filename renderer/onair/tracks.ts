@@ -1,6 +1,8 @@
 // The guests' separate tracks while a recording records them: each guest name keeps one slot of the
 // separate-track tap for the whole recording (slots 2..9), the lowest free slot going to a newcomer. The
 // recorder's track list, which every status brings, is the truth; `names` also holds what was asked since.
+// Each part of a recording (a roll-over starts the next) has its own track files: a slot the current part's
+// list lacks is asked for again, once per part, so a guest records on in every part.
 import { page } from '../page/state.ts';
 import { bridge } from '../page/dom.ts';
 import { say } from '../page/log.ts';
@@ -25,9 +27,13 @@ export interface TracksOn {
   wired: Map<string, number>;
   names: Map<string, number>;
   full: boolean;
+  /** The recording file whose track list was last seen: a new one is the next part. */
+  part: string | null;
+  /** Names whose track was asked for in this part. */
+  asked: Set<string>;
 }
 
-export const tracksOn: TracksOn = { on: false, wired: new Map(), names: new Map(), full: false };
+export const tracksOn: TracksOn = { on: false, wired: new Map(), names: new Map(), full: false, part: null, asked: new Set() };
 page.tracksOn = tracksOn;
 
 function guestsOf(mesh: unknown): GuestLike[] {
@@ -54,8 +60,11 @@ function fxFor(name: string): unknown {
   return normFx(fxForName(map, name) ?? fxForName(map, '*'));
 }
 
-/** Keeps the guests' slot wiring in step with the recorder's list (empty when nothing records tracks). */
-export function syncTracks(list: readonly TrackEntry[]): void {
+/**
+ * Keeps the guests' slot wiring in step with the recorder's list (empty when nothing records tracks);
+ * `part` names the recording file the list belongs to.
+ */
+export function syncTracks(list: readonly TrackEntry[], part: string | null = null): void {
   const taps = page.taps;
   if (!taps) return;
   const on = list.length > 0;
@@ -67,10 +76,22 @@ export function syncTracks(list: readonly TrackEntry[]): void {
       tracksOn.wired.clear();
       tracksOn.names.clear();
       tracksOn.full = false;
+      tracksOn.part = null;
+      tracksOn.asked.clear();
     }
   }
-  if (!on || !page.mesh) return;
-  for (const t of list) if (t.kind === 'guest') tracksOn.names.set(t.name, t.slot);
+  if (!on) return;
+  if (part !== tracksOn.part) {
+    tracksOn.part = part;
+    tracksOn.asked.clear();
+  }
+  if (!page.mesh) return;
+  const listed = new Set<number>();
+  for (const t of list) {
+    if (t.kind !== 'guest') continue;
+    tracksOn.names.set(t.name, t.slot);
+    listed.add(t.slot);
+  }
   const used = new Set<number>([0, 1]);
   for (const t of list) used.add(t.slot);
   for (const s of tracksOn.names.values()) used.add(s);
@@ -91,6 +112,9 @@ export function syncTracks(list: readonly TrackEntry[]): void {
       slot = free;
       used.add(slot);
       tracksOn.names.set(g.name, slot);
+    }
+    if (!listed.has(slot) && !tracksOn.asked.has(g.name)) {
+      tracksOn.asked.add(g.name);
       // Not awaited: `names` keeps the slot taken until the next status lists it.
       bridge()?.record.assignTrack(slot, { kind: 'guest', name: g.name, fx: fxFor(g.name) })
         .catch((err: unknown) => say(`unhandled error: ${messageOf(err)}`, true));

@@ -455,6 +455,40 @@ test('guest track slots: lowest free from 2, kept by name across leaving and com
   } finally { await page.close(); }
 });
 
+test('a roll-over: every guest on air gets their track in the new part, under the same slot, with the stem left in place', async () => {
+  const page = await startedDesk();
+  try {
+    await page.evaluate(`(() => {
+      const d = window.__desk;
+      const wires = window.__wires = [];
+      const guests = new Map();
+      d.page.mesh = { guests };
+      for (const [id, name] of [['a', 'Ann'], ['b', 'Bob']]) {
+        const stem = new GainNode(d.page.ctx);
+        const connect = stem.connect.bind(stem);
+        stem.connect = (node, out, input) => { wires.push([name, input]); return connect(node, out, input); };
+        guests.set(id, { id, name, admitted: true, source: {}, stem });
+      }
+    })()`);
+    const base = [{ slot: 0, kind: 'mic', name: 'Mic' }, { slot: 1, kind: 'clips', name: 'Clips' }];
+    const both = [...base, { slot: 2, kind: 'guest', name: 'Ann' }, { slot: 3, kind: 'guest', name: 'Bob' }];
+    const status = (path: string, part: number, list: unknown[]) =>
+      pushStatus(page, { ...REC, recordPath: path, recordPart: part, recordTracks: list.length, recordTrackList: list });
+    const assigned = async () => (await calls(page, 'record.assignTrack')).map((c) => [c[1][0], (c[1][1] as any).name]);
+    await status('/rec/Late show.wav', 1, base);
+    await status('/rec/Late show.wav', 1, both);
+    assert.deepEqual(await assigned(), [[2, 'Ann'], [3, 'Bob']]);
+    // The next part's recorder starts with the mic and clips tracks only.
+    await status('/rec/Late show-part2.wav', 2, base);
+    await status('/rec/Late show-part2.wav', 2, base);
+    assert.deepEqual(await assigned(), [[2, 'Ann'], [3, 'Bob'], [2, 'Ann'], [3, 'Bob']], 'asked once more, in the same slots');
+    await status('/rec/Late show-part2.wav', 2, both);
+    await status('/rec/Late show-part3.wav', 3, both);
+    assert.equal((await assigned()).length, 4, 'a part that already lists them is asked nothing');
+    assert.deepEqual(await page.evaluate(() => (window as any).__wires), [['Ann', 2], ['Bob', 3]], 'each stem wired once, to its slot');
+  } finally { await page.close(); }
+});
+
 test('dead air: a silent program while recording raises the alarm after 15 s, counting up, with no animation frames (a minimised window); it clears when the recording stops', async () => {
   const page = await startedDesk();
   try {

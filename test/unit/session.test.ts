@@ -323,8 +323,8 @@ test('roll-over: parts join at a block boundary with their names, journals, mark
     assert.equal(r.s.status.recordPath, parts[2]);
     assert.equal(r.s.status.recordPart, 3);
     assert.equal(r.s.renameMarker({ i: 0, label: 'too late', file: first }), null, 'an earlier part cannot be renamed');
-    // The guest is assigned again in the new part, as the desk does on the next status.
-    assert.equal(r.s.status.recordTrackList.length, 2);
+    // The guest's track goes on in every part, in the same slot.
+    assert.deepEqual(r.s.status.recordTrackList.map((t) => [t.slot, t.name]), [[0, 'Mic'], [1, 'Clips and carts'], [2, 'Ada']]);
     r.s.stopRecording();
     assert.deepEqual(r.heard.logs.filter((l) => l.startsWith('recording continues')), [
       `recording continues in ${base}-part2.wav (a WAV cannot exceed 4 GB)`, `recording continues in ${base}-part3.wav (a WAV cannot exceed 4 GB)`]);
@@ -346,6 +346,10 @@ test('roll-over: parts join at a block boundary with their names, journals, mark
       const a = audioOf(mic);
       assert.equal(a.length / 2, blocksIn[k] * BLOCK_FRAMES, basename(mic));
       assert.equal(a.readInt16LE(0), stemValue(at * BLOCK_FRAMES, 0));
+      // So does the guest's: no block of the guest is lost to the roll-over.
+      const guest = audioOf(join(p.replace(/\.wav$/, ' tracks'), '03 Guest - Ada.wav'));
+      assert.equal(guest.length / 2, blocksIn[k] * BLOCK_FRAMES, `${basename(p)}: the guest's track`);
+      assert.equal(guest.readInt16LE(0), stemValue(at * BLOCK_FRAMES, 2));
       at += blocksIn[k];
     });
     assert.ok(existsSync(join(first.replace(/\.wav$/, ' tracks'), '03 Guest - Ada.wav')));
