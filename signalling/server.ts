@@ -9,6 +9,8 @@ import { ROOM_ID } from '../common/mesh/protocol.ts';
 import { Switchboard, type Conn } from './switchboard/rooms.ts';
 import { digest, loadOrMakeSecret, Tickets } from './switchboard/secrets.ts';
 import { BadFrame, parseFrame } from './switchboard/validate.ts';
+import { Bucket, RateTable, clientAddress } from './switchboard/addresses.ts';
+import type { TurnSettings } from './switchboard/turn.ts';
 
 export interface SwitchboardOptions {
   port: number;
@@ -22,10 +24,15 @@ export interface SwitchboardOptions {
   /** The file that holds the key which signs resume tickets (made, mode 0600, when missing). */
   secretFile: string;
   ice?: IceServer[];
+  /** A TURN relay sharing `secret` with this switchboard: each participant gets a credential of its own. */
+  turn?: TurnSettings;
+  /** Addresses of reverse proxies in front of this switchboard: from them the forwarded address is taken. */
+  trustedProxies?: string[];
   /** The public address of the mount, for the guest links handed to hosts. */
   publicBase?: string;
   maxRooms?: number;
   maxParticipants?: number;
+  maxWaitingPerAddress?: number;
   awayHoldMs?: number;
   helloTimeoutMs?: number;
   /** Frames a socket may send: a burst of `burst`, refilled at `perSecond`. */
@@ -57,20 +64,6 @@ const HEADERS: Record<string, string> = {
   'permissions-policy': 'microphone=(self)',
   'cache-control': 'no-cache',
 };
-
-class Bucket {
-  private tokens: number;
-  private at = Date.now();
-  constructor(private readonly burst: number, private readonly perSecond: number) { this.tokens = burst; }
-  take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}
 
 function serveFile(res: ServerResponse, file: string, head: boolean): void {
   let size: number;
@@ -104,12 +97,15 @@ export async function startSwitchboard(opts: SwitchboardOptions): Promise<Runnin
   const board = new Switchboard({
     hostKeys: opts.hostKeys.map(digest),
     tickets: new Tickets(loadOrMakeSecret(opts.secretFile)),
-    ice: opts.ice, publicBase: opts.publicBase, maxRooms: opts.maxRooms, maxParticipants: opts.maxParticipants,
-    awayHoldMs: opts.awayHoldMs, log,
+    ice: opts.ice, turn: opts.turn, publicBase: opts.publicBase, maxRooms: opts.maxRooms, maxParticipants: opts.maxParticipants,
+    maxWaitingPerAddress: opts.maxWaitingPerAddress, awayHoldMs: opts.awayHoldMs, log,
   });
   const rate = opts.rate ?? { burst: 200, perSecond: 50 };
   const helloRate = opts.helloRate ?? { burst: 60, perSecond: 5 };
-  const helloBuckets = new Map<string, Bucket>();
+  const helloBuckets = new RateTable(helloRate.burst, helloRate.perSecond);
+  // Quiet addresses are forgotten as their buckets refill, so the table never needs wiping.
+  const sweep = setInterval(() => helloBuckets.sweep(), 60_000);
+  sweep.unref();
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
@@ -142,22 +138,17 @@ export async function startSwitchboard(opts: SwitchboardOptions): Promise<Runnin
     let path = '';
     try { path = new URL(req.url ?? '/', 'http://x').pathname; } catch { /* refused below */ }
     if (path !== `${base}/ws`) { socket.destroy(); return; }
-    const addr = req.socket.remoteAddress ?? '?';
-    let bucket = helloBuckets.get(addr);
-    if (!bucket) {
-      if (helloBuckets.size > 10_000) helloBuckets.clear();
-      bucket = new Bucket(helloRate.burst, helloRate.perSecond);
-      helloBuckets.set(addr, bucket);
-    }
-    if (!bucket.take()) { socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\n\r\n'); return; }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    const addr = clientAddress(req, opts.trustedProxies);
+    if (!helloBuckets.take(addr)) { socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\n\r\n'); return; }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, addr));
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, address: string): void {
     let alive = true;
     let greeted = false;
     const frames = new Bucket(rate.burst, rate.perSecond);
     const conn: Conn = {
+      address,
       send(message: FromSwitchboard) { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message)); },
       close(code: number, reason: string) { if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason); },
     };
@@ -199,6 +190,7 @@ export async function startSwitchboard(opts: SwitchboardOptions): Promise<Runnin
   return {
     url: `http://${hostPart}:${port}${base}`, port, server, board,
     close: () => new Promise<void>((ok) => {
+      clearInterval(sweep);
       board.stop();
       for (const c of wss.clients) c.terminate();
       wss.close();

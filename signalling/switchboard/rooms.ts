@@ -5,10 +5,13 @@ import type { FromSwitchboard, IceServer, Role, RosterEntry } from '../../common
 import { ROOM_ID } from '../../common/mesh/protocol.ts';
 import { digest, randomParticipantId, randomRoomId, randomToken, sameDigest, type Digest, type Tickets, type TicketBody } from './secrets.ts';
 import type { Incoming } from './validate.ts';
+import { iceFor, type TurnSettings } from './turn.ts';
 
 export interface Conn {
   send(message: FromSwitchboard): void;
   close(code: number, reason: string): void;
+  /** The client's address, as the server takes it (behind a trusted proxy, the forwarded one). */
+  readonly address?: string;
 }
 
 /** Close codes of our refusals (the reason text is what clients read). */
@@ -28,10 +31,15 @@ export interface SwitchboardSettings {
   hostKeys: Digest[];
   tickets: Tickets;
   ice?: IceServer[];
+  /** A relay that checks time-limited credentials made from a shared secret; each welcome gets its own. */
+  turn?: TurnSettings;
   /** The guest link's base, e.g. "https://talk.example.org/live"; without it no guestUrl is given. */
   publicBase?: string;
   maxRooms?: number;
+  /** The host and the admitted guests of one room: the green room does not count. */
   maxParticipants?: number;
+  /** Guests one address may keep waiting in one room's green room. */
+  maxWaitingPerAddress?: number;
   awayHoldMs?: number;
   log?: (line: string) => void;
 }
@@ -39,6 +47,7 @@ export interface SwitchboardSettings {
 /** A roster entry as the switchboard holds it: away is whether its socket is gone. */
 interface Participant extends Omit<RosterEntry, 'away'> {
   conn: Conn | null;
+  address: string;
   awayTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -64,12 +73,14 @@ export class Switchboard {
   private seats = new Map<Conn, Seat>();
   private readonly maxRooms: number;
   private readonly maxParticipants: number;
+  private readonly maxWaitingPerAddress: number;
   private readonly awayHoldMs: number;
   private readonly log: (line: string) => void;
 
   constructor(private readonly settings: SwitchboardSettings) {
     this.maxRooms = settings.maxRooms ?? 5000;
     this.maxParticipants = settings.maxParticipants ?? 10;
+    this.maxWaitingPerAddress = settings.maxWaitingPerAddress ?? 3;
     this.awayHoldMs = settings.awayHoldMs ?? 90_000;
     this.log = settings.log ?? (() => {});
   }
@@ -95,13 +106,18 @@ export class Switchboard {
     }
   }
 
-  /** The socket went away without a bye: hold the place as away for a while. */
+  /** The socket went away without a bye: hold the place of someone in the room proper as away for a while. */
   dropped(conn: Conn): void {
     const seat = this.seats.get(conn);
     this.seats.delete(conn);
     if (!seat) return;
     const { room, p } = seat;
     if (p.conn !== conn) return;
+    if (!p.admitted) {
+      // A seat in the green room is not held: whoever holds the link could otherwise keep the room busy.
+      this.log(`room ${room.id}: waiting ${p.role} ${p.id} dropped`);
+      return this.remove(room, p);
+    }
     p.conn = null;
     this.log(`room ${room.id}: ${p.role} ${p.id} dropped, holding the place`);
     p.awayTimer = setTimeout(() => this.remove(room, p), this.awayHoldMs);
@@ -193,8 +209,24 @@ export class Switchboard {
     if (!room) return this.refuse(conn, 'no-room', 'No such room.');
     if (resuming && room.revoked.has(resuming.id)) resuming = null;
     const seated = resuming ? room.members.get(resuming.id) : undefined;
-    if (!seated && room.members.size >= this.maxParticipants) return this.refuse(conn, 'full', 'That room is full.');
+    if (!seated || !seated.admitted) {
+      if (this.onAir(room) >= this.maxParticipants) return this.refuse(conn, 'full', 'That room is full.');
+      const address = conn.address ?? '?';
+      let waiting = 0;
+      for (const o of room.members.values()) if (!o.admitted && o.address === address && o !== seated) waiting++;
+      if (waiting >= this.maxWaitingPerAddress) {
+        this.log(`room ${room.id}: refused a guest, ${waiting} already waiting from one address`);
+        return this.refuse(conn, 'full', 'Too many people are waiting from your address.');
+      }
+    }
     this.seat(conn, room, 'guest', m.name || 'guest', resuming, false);
+  }
+
+  /** The host and the admitted guests: the ones the room's limit counts. */
+  private onAir(room: Room): number {
+    let n = 0;
+    for (const p of room.members.values()) if (p.admitted) n++;
+    return n;
   }
 
   private makeRoom(id: string, token: string, keyDigest: Digest | null, pendingKeyTag: string | null = null): Room | undefined {
@@ -233,14 +265,15 @@ export class Switchboard {
     } else if (resuming && ![...room.members.values()].some((o) => o.seq === resuming.seq || o.id === resuming.id)) {
       // Back after a restart of the switchboard: the ticket gives the same identity and standing.
       resumed = true;
-      p = { id: resuming.id, seq: resuming.seq, role, name, admitted: admittedRole || resuming.admitted, muted: false, conn: null, awayTimer: null };
+      p = { id: resuming.id, seq: resuming.seq, role, name, admitted: admittedRole || resuming.admitted, muted: false, conn: null, address: '?', awayTimer: null };
       room.members.set(p.id, p);
       if (room.nextSeq <= p.seq) room.nextSeq = p.seq + 1;
     } else {
-      p = { id: randomParticipantId(), seq: room.nextSeq++, role, name, admitted: admittedRole, muted: false, conn: null, awayTimer: null };
+      p = { id: randomParticipantId(), seq: room.nextSeq++, role, name, admitted: admittedRole, muted: false, conn: null, address: '?', awayTimer: null };
       room.members.set(p.id, p);
     }
     p.conn = conn;
+    p.address = conn.address ?? '?';
     this.seats.set(conn, { room, p });
     room.lastUsed = Date.now();
     this.log(`room ${room.id}: ${role} ${p.id} ${resumed ? 'back' : 'joined'}`);
@@ -252,7 +285,8 @@ export class Switchboard {
       welcome.guestToken = room.token;
       if (this.settings.publicBase) welcome.guestUrl = `${this.settings.publicBase.replace(/\/$/, '')}/g/${room.id}#${encodeURIComponent(room.token)}`;
     }
-    if (this.settings.ice && this.settings.ice.length) welcome.ice = this.settings.ice;
+    const ice = iceFor(this.settings.ice ?? [], this.settings.turn, p.id);
+    if (ice.length) welcome.ice = ice;
     conn.send(welcome);
     this.sendRosters(room, p);
   }
@@ -298,6 +332,10 @@ export class Switchboard {
     if (!guest || guest.role !== 'guest') return;
     if (what === 'admit') {
       if (guest.admitted) return;
+      if (this.onAir(room) >= this.maxParticipants) {
+        this.log(`room ${room.id}: guest ${guest.id} not let in, the room is full`);
+        return;
+      }
       guest.admitted = true;
       this.log(`room ${room.id}: guest ${guest.id} let in`);
       if (guest.conn) {

@@ -281,6 +281,9 @@ test('against our switchboard: each refusal reaches the client with its reason a
     const one = client(board.url, { room, token });
     one.c.connect();
     await waitFor(() => one.c.state === 'waiting', 3000, 'waiting');
+    // The host and one guest let in fill a room of two.
+    host.c.admit(one.c.id as string);
+    await waitFor(() => one.c.state === 'connected', 3000, 'let in');
     const cases: Array<[string, Partial<MeshClientOptions>, string, string]> = [
       ['wrong host key', { role: 'host', room: null, token: undefined, hostKey: 'nope' }, 'bad-host-key', 'The host key was not accepted.'],
       ['second host', { role: 'host', room, token: undefined, hostKey: HOST_KEY }, 'host-present', 'That room already has a host.'],

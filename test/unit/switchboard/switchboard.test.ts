@@ -113,8 +113,12 @@ test('refusals: words first, then a close whose reason the client reads', async 
     }
     assert.equal(errors['guest with a wrong token'], errors['guest of an unknown room'], 'a wrong token looks like an unknown room');
 
-    await joinGuest(board.url, welcome.room, welcome.guestToken);
-    await joinGuest(board.url, welcome.room, welcome.guestToken);
+    // The limit counts the host and the guests let in.
+    for (let i = 0; i < 2; i++) {
+      const { welcome: w } = await joinGuest(board.url, welcome.room, welcome.guestToken);
+      host.send({ t: 'admit', peer: w.you.id });
+    }
+    await new Promise((r) => setTimeout(r, 100));
     const fourth = await RawPeer.open(board.url);
     fourth.send(hello({ role: 'guest', room: welcome.room, token: welcome.guestToken }));
     assert.deepEqual(await fourth.closedWith(), { code: 4001, reason: 'full' });
@@ -216,6 +220,9 @@ test('a socket that stops answering pings is taken for dropped; a ticket takes o
   try {
     const { host, welcome: hw } = await openHost(board.url);
     const { guest, welcome: gw } = await joinGuest(board.url, hw.room, hw.guestToken);
+    // Only a guest let in has a seat held for them.
+    host.send({ t: 'admit', peer: gw.you.id });
+    await guest.next('admitted');
     (guest.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     await new Promise((r) => setTimeout(r, 450));
     assert.equal((await host.roster()).find((p: any) => p.id === gw.you.id)?.away, true);
