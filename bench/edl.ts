@@ -2,8 +2,13 @@
 // this process (as the export runs it), as a multiple of real time:
 //  - a show: one hour in which the ten guests talk in turns (one voice at a time, the room between turns);
 //  - a stress case: ten minutes in which all ten talk at once without a break (printed, not the bar).
-// BENCH_SECONDS shortens the show run.
-import { emptyProject, renderInto, type Project, type SourceRead } from '../common/editor/edl.ts';
+// The sources are real 16-bit WAV files on disk (one per track, as a recording's separate tracks), read through
+// the editor's own source reader. The verdict needs the whole hour: a shortened run is refused.
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emptyProject, renderInto, type Project } from '../common/editor/edl.ts';
+import { SourceReader } from '../main/editor/SourceReader.ts';
 import { MixState } from '../common/editor/trackfx.ts';
 import { normFx } from '../common/fxSettings.ts';
 
@@ -31,29 +36,32 @@ function voices(allTalk: boolean): Float32Array[] {
   return out;
 }
 
-/** Like a file reader, it answers a fresh array per call. */
-function readerOf(loops: Float32Array[]): SourceRead {
-  return (src, first, count) => {
-    const x = loops[Number(src.slice(1))];
-    if (!x) return null;
-    const out = new Float32Array(count);
-    for (let done = 0; done < count;) {
-      const p = (first + done) % LOOP;
-      const take = Math.min(count - done, LOOP - p);
-      out.set(x.subarray(p, p + take), done);
-      done += take;
-    }
-    return out;
-  };
+/** A mono 16-bit WAV of `seconds`, the 60 s loop repeated, written in one-minute pieces. */
+function writeWav(path: string, loop: Float32Array, seconds: number): void {
+  const frames = seconds * RATE;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0); header.writeUInt32LE(36 + frames * 2, 4); header.write('WAVE', 8);
+  header.write('fmt ', 12); header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24); header.writeUInt32LE(RATE * 2, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34);
+  header.write('data', 36); header.writeUInt32LE(frames * 2, 40);
+  const piece = Buffer.alloc(LOOP * 2);
+  for (let i = 0; i < LOOP; i++) piece.writeInt16LE(Math.round(Math.max(-1, Math.min(1, loop[i])) * 32767), i * 2);
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, header);
+    for (let done = 0; done < frames; done += LOOP) writeSync(fd, piece, 0, Math.min(LOOP, frames - done) * 2);
+  } finally {
+    closeSync(fd);
+  }
 }
 
-function project(frames: number): Project {
+function project(frames: number, dir: string): Project {
   const p = emptyProject();
   p.finalStage = true;
   p.separateTracks = true;
   for (let t = 0; t < TRACKS; t++) {
     const id = `s${t}`;
-    p.sources[id] = { id, path: `/bench/${id}.wav`, frames, channels: 1, rate: RATE, name: `${id}.wav` };
+    p.sources[id] = { id, path: join(dir, `${id}.wav`), frames, channels: 1, rate: RATE, name: `${id}.wav` };
     // cut into six blocks with small gaps, as after a few edits
     const clips = [];
     const part = Math.floor(frames / 6);
@@ -68,22 +76,39 @@ function project(frames: number): Project {
 
 function run(seconds: number, allTalk: boolean): { speed: number; cpuMs: number; checksum: number } {
   const frames = seconds * RATE;
-  const p = project(frames);
-  const read = readerOf(voices(allTalk));
-  const state = new MixState(RATE);
-  let checksum = 0;
-  const t0 = process.hrtime.bigint();
-  for (let at = 0; at < frames; at += BLOCK) {
-    const out = renderInto(p, at, Math.min(BLOCK, frames - at), read, state);
-    checksum += out[0] + out[out.length - 1];
+  const dir = mkdtempSync(join(tmpdir(), 'bench-edl-'));
+  try {
+    const loops = voices(allTalk);
+    const t = performance.now();
+    loops.forEach((loop, i) => writeWav(join(dir, `s${i}.wav`), loop, seconds));
+    console.log(`wrote ${TRACKS} WAV files of ${seconds} s in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const p = project(frames, dir);
+    const reader = new SourceReader();
+    const read = reader.readerFor(p);
+    const state = new MixState(RATE);
+    let checksum = 0;
+    const t0 = process.hrtime.bigint();
+    for (let at = 0; at < frames; at += BLOCK) {
+      const out = renderInto(p, at, Math.min(BLOCK, frames - at), read, state);
+      checksum += out[0] + out[out.length - 1];
+    }
+    const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+    reader.close();
+    return { speed: seconds / wall, cpuMs: 1000 * wall / seconds, checksum };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-  return { speed: seconds / wall, cpuMs: 1000 * wall / seconds, checksum };
 }
 
+if (process.env.BENCH_SECONDS) {
+  console.log('edl: a shortened run is no verdict; run it without BENCH_SECONDS FAIL');
+  process.exit(1);
+}
 const stress = run(600, true);
 console.log(`stress, all ten talking at once for 10 min: ${stress.speed.toFixed(1)}x real time (${stress.cpuMs.toFixed(2)} ms per second of audio)`);
-const seconds = Number(process.env.BENCH_SECONDS ?? 3600);
+const seconds = 3600;
 const show = run(seconds, false);
 console.log(`show, ten guests in turns for ${seconds} s: ${show.speed.toFixed(1)}x real time (${show.cpuMs.toFixed(2)} ms per second of audio, checksum ${show.checksum.toFixed(6)})`);
-console.log(`edl: ${show.speed.toFixed(1)}x (bar ${BAR}x) ${show.speed >= BAR ? 'PASS' : 'FAIL'}`);
+const pass = show.speed >= BAR;
+console.log(`edl: ${show.speed.toFixed(1)}x (bar ${BAR}x) ${pass ? 'PASS' : 'FAIL'}`);
+process.exitCode = pass ? 0 : 1;
