@@ -58,10 +58,17 @@ export interface PageServices {
   cartAction(index: number, action: string, value?: number): void;
   stopAllPlayers(): void;
   stopAllCarts(): void;
+  anyCartPlaying(): boolean;
+  tickCarts(): void;
+  useDeck(deckPath: string | null): Promise<void>;
+  noticeDeck(deckPath: string | null, text?: string | null): void;
+  currentFocus(): string | null;
   // Guest mesh.
   loadMeshConfig(): Promise<void>;
   initMesh(desk: Desk): Promise<void>;
-  // Outliner.
+  // Outliner: started by the clip browser's studio start, which also opens the show's outline.
+  initOutliner(log: (text: string, bad?: boolean) => void, ask: StudioOptions['ask']): void;
+  openOutline(ref: unknown, label: string): Promise<void> | void;
   saveOutline(force?: boolean): Promise<boolean>;
   currentOutline(): unknown;
   /** The clip browser's focus folder, or null for the whole library. */

@@ -1,18 +1,7 @@
-// The clip players join the desk page: their operations handed to the page's services. The studio start of
-// the clip browser builds the bank with `initPlayers`; until a build carries the browser, a players-only
-// studio start stands in for it, so the players work on the desk either way.
-import { provide, services, type StudioOptions } from '../page/services.ts';
-import { initPlayers, loadExternal, playerAction, restorePlayers, stopAllPlayers } from './PlayerBank.ts';
+// The clip players, the clip browser and the cart wall join the desk page: their operations handed to the
+// page's services.
+import { provide } from '../page/services.ts';
+import { loadExternal, playerAction, restorePlayers, stopAllPlayers } from './PlayerBank.ts';
+import { currentFocus, indexProgress, initStudio, libraryReady } from './clipBrowser.ts';
 
-provide({ restorePlayers, loadExternal, playerAction, stopAllPlayers });
-
-if (!services.initStudio) {
-  provide({
-    async initStudio(opts: StudioOptions) {
-      initPlayers({
-        audioContext: opts.audioContext, clipsChannelInput: opts.clipsChannelInput,
-        cueChannelInput: opts.cueChannelInput, log: opts.log,
-      });
-    },
-  });
-}
+provide({ restorePlayers, loadExternal, playerAction, stopAllPlayers, initStudio, indexProgress, libraryReady, currentFocus });

@@ -580,7 +580,7 @@ test('controls: one right-column pane, the unsaved rules, NOT SAVED YET, load-po
     assert.equal(await page.$eval('#stream-unsaved', (e) => (e as HTMLElement).hidden), true, 'the same address, trimmed');
     await page.evaluate(() => (window as any).__desk.markClean());
     assert.equal(await dirty(), false);
-    await page.fill('#clipsearch', 'jingle');
+    await page.fill('#q', 'jingle');
     assert.equal(await dirty(), true, 'typing in the clip search marks the show');
     for (const ev of ['lm:outline-picked', 'lm:focus-changed']) {
       await page.evaluate(() => (window as any).__desk.markClean());

@@ -1,25 +1,11 @@
 // Driver for the players' app test: a library file dropped on player 1 plays into the mix that reaches the main
 // process; after a page crash the desk reloads and puts the player back. Prints "CHECK <json>" lines.
-import { onOneWay } from '../../../main/bridge/requests.ts';
-import { say, sleep, inPage, until, LOG, hasLine } from './deskWindow.ts';
+import { say, sleep, inPage, until, LOG, hasLine, mixLevel } from './deskWindow.ts';
 
 const PLAYER1 = `(() => { const r = document.querySelector('.lm-player[data-player="0"]'); return r && {
   name: r.querySelector('.lm-name').textContent, time: r.querySelector('.lm-time').textContent,
   vol: Number(r.querySelector('input[data-action="vol"]').value), play: r.querySelector('[data-action="play"]').textContent,
   players: document.querySelectorAll('#players .lm-player').length }; })()`;
-
-/** The RMS of the mix blocks reaching the main process over `ms`. */
-async function mixLevel(ms: number): Promise<number> {
-  let s = 0, n = 0, on = true;
-  onOneWay('pcm', (block) => {
-    if (!on || !(block instanceof Float32Array)) return;
-    for (let i = 0; i < block.length; i++) s += block[i] * block[i];
-    n += block.length;
-  });
-  await sleep(ms);
-  on = false;
-  return n ? Math.sqrt(s / n) : -1;
-}
 
 export default async function drive({ app }: { app: any }) {
   await until('the desk to run', hasLine(app, /desk running at 48000 Hz/));
