@@ -96,6 +96,7 @@ class Desk {
     win.on('console', (text, url, line) => logLine(consoleLine(text, url, line)));
     win.on('external', (url) => this.external(url));
     win.on('closed', () => this.vanished(win));
+    win.on('pageChildGone', (d) => logLine(`[child gone] ${JSON.stringify(d)}`));
     win.on('childGone', (d) => logLine(`[app child gone] ${JSON.stringify(d)}`));
     setPageClipboard(folders.OFFSCREEN || noDisplay ? null : (text) => win.copyThroughPage(text));
     return win;

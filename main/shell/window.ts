@@ -22,6 +22,8 @@ export interface WindowEvents {
   external(url: string): void;
   /** An auxiliary process of the browser ended (the audio service, the GPU process, ...). */
   childGone(details: { type: string; id: number }): void;
+  /** A process of the page ended: a renderer, which in this one-window browser draws the desk page. */
+  pageChildGone(details: { type: string; id: number }): void;
 }
 
 export interface LaunchOptions {
@@ -49,7 +51,7 @@ export function heldSize(b: { width?: number; height?: number; windowState?: str
 }
 
 /** Helper processes that live as long as the browser: their end is news (the audio service's empties every device list). */
-const LONG_LIVED = /^gpu$|AudioService|NetworkService|StorageService/;
+const LONG_LIVED = /^gpu$|AudioService|NetworkService|StorageService/i;
 
 export class DeskWindow {
   private targetId = '';
@@ -102,9 +104,11 @@ export class DeskWindow {
         const { processInfo } = await session.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
         const now = new Map(processInfo.map((p) => [p.id, p.type]));
         for (const [id, type] of known) {
-          // Page processes come and go with every load, and helpers such as video capture end when idle;
-          // only the end of a helper that should live as long as the browser is worth a line.
-          if (!now.has(id) && LONG_LIVED.test(type) && !this.ended) this.emit('childGone', { type, id });
+          if (now.has(id) || this.ended) continue;
+          // Renderers are the page's own. Helpers such as video capture end when idle; only the end of a
+          // helper that should live as long as the browser is worth a line.
+          if (type === 'renderer') this.emit('pageChildGone', { type, id });
+          else if (LONG_LIVED.test(type)) this.emit('childGone', { type, id });
         }
         known = now;
       } catch { /* the browser is going away */ }

@@ -239,6 +239,18 @@ test('without a display the desk still starts, off screen but holding the single
   } finally { await first.close(); ud.remove(); }
 });
 
+test('an ended page process is logged as the page\'s, an ended GPU helper as the application\'s', async () => {
+  const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'pagechild' } });
+  try {
+    const line = await app.waitForLine(/^CHECK /, 30_000);
+    const { renderers, gpu } = JSON.parse(line.slice(6));
+    assert.ok(renderers.length > 0 && gpu.length > 0, line);
+    for (const pid of renderers) await app.waitForLine(new RegExp(`  \\[child gone\\] \\{"type":"renderer","id":${pid}\\}$`), 15_000);
+    for (const pid of gpu) await app.waitForLine(new RegExp(`  \\[app child gone\\] \\{"type":"GPU","id":${pid}\\}$`), 15_000);
+    assert.doesNotMatch(app.stdout(), /\[app child gone\] \{"type":"renderer"/);
+  } finally { await app.close(); }
+});
+
 test('the end of a helper process of the browser is logged', async () => {
   const app = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'child' } });
   try {

@@ -83,6 +83,15 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     }
     say({ sizes });
     await app.quit(0);
+  } else if (which === 'pagechild') {
+    // Every page process and the GPU helper, ended from outside once a watch round has seen them.
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    await sleep(5500);
+    const { processInfo } = await browser.send('SystemInfo.getProcessInfo') as any;
+    const renderers = processInfo.filter((p: any) => p.type === 'renderer').map((p: any) => p.id);
+    const gpu = processInfo.filter((p: any) => /^gpu$/i.test(p.type)).map((p: any) => p.id);
+    for (const pid of [...renderers, ...gpu]) process.kill(pid, 'SIGKILL');
+    say({ renderers, gpu });
   } else if (which === 'fail') {
     throw new Error('the driver gave up on purpose');
   } else if (which === 'wait') {
