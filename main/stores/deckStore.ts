@@ -105,6 +105,8 @@ export class DeckStore {
   private readonly transcoder: Transcoder | null;
   private readonly now: () => Date;
   private loaded: { path: string; files: (string | null)[] } | null = null;
+  /** Deck files the operator chose in a dialog during this run. */
+  private readonly chosen = new Set<string>();
 
   constructor(folders: DeckFolders, opts: DeckStoreOptions = {}) {
     this.ownDir = resolve(folders.ownDir);
@@ -118,6 +120,24 @@ export class DeckStore {
   /** A deck this store may write: a ".json" file directly in the own deck folder (not a backup, not elsewhere). */
   isOwn(path: unknown): path is string {
     return typeof path === 'string' && !path.includes('\0') && /\.json$/i.test(path) && dirname(resolve(path)) === this.ownDir;
+  }
+
+  /** A deck the operator chose in a dialog: it may be opened for the rest of this run. */
+  allowChosen(path: string): void {
+    if (typeof path === 'string' && path && !path.includes('\0')) this.chosen.add(resolve(path));
+  }
+
+  /**
+   * Whether the page may have a deck read: one lying in a deck folder (own or the predecessor's), one that a
+   * saved show names, or one chosen in a dialog during this run. Any other path named by the page is refused,
+   * so a deck request cannot be used to read files elsewhere on the computer.
+   */
+  mayOpen(path: unknown, showDecks: readonly unknown[] = []): path is string {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return false;
+    const abs = resolve(path);
+    if (/\.json$/i.test(abs) && this.deckDirs.includes(dirname(abs))) return true;
+    if (this.chosen.has(abs)) return true;
+    return showDecks.some((d) => typeof d === 'string' && d !== '' && !d.includes('\0') && resolve(d) === abs);
   }
 
   listDecks(): DeckListEntry[] {

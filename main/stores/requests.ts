@@ -145,10 +145,28 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
       return { error: errorText(e) };
     }
   };
+  /** The decks that the saved shows name: a deck the page may open though it lies outside the deck folders. */
+  const showDecks = (): string[] => {
+    const out: string[] = [];
+    for (const entry of shows.list()) {
+      if (entry.unreadable) continue;
+      try {
+        const d = shows.load(entry.file).deckPath;
+        if (typeof d === 'string' && d) out.push(d);
+      } catch { /* an unreadable show names no deck */ }
+    }
+    return out;
+  };
+  const openable = (deckPath: unknown): string => {
+    if (!decks.mayOpen(deckPath, decks.mayOpen(deckPath) ? [] : showDecks())) {
+      throw new Error(`not opened: ${String(deckPath)} is not in a deck folder, no saved show names it and it was not chosen in a dialog`);
+    }
+    return deckPath as string;
+  };
   handle('carts.list', () => decks.listDecks());
   handle('carts.load', (deckPath: string) => {
     try {
-      const deck = decks.loadDeck(deckPath);
+      const deck = decks.loadDeck(openable(deckPath));
       log(`deck ${basename(deckPath)}: ${deck.filled} carts, ${deck.missing} missing`);
       return deck;
     } catch (e) {
@@ -157,7 +175,7 @@ export function registerStoreRequests(deps: StoreDeps): Stores {
     }
   });
   handle('carts.create', (name: unknown) => deckOp('created', () => decks.createDeck(name)));
-  handle('carts.copy', (src: string, name: unknown) => deckOp('copied', () => decks.copyDeck(src, name)));
+  handle('carts.copy', (src: string, name: unknown) => deckOp('copied', () => decks.copyDeck(openable(src), name)));
   handle('carts.save', (deckPath: string, deck: { tabs?: unknown; carts?: unknown }) => deckOp('saved', () => decks.saveDeck(deckPath, deck)));
   handle('carts.reset', (deckPath: string) => deckOp('reset (backup kept)', () => decks.resetDeck(deckPath)));
   handle('carts.restore', (deckPath: string) => deckOp('restored from its backup', () => decks.restoreDeck(deckPath)));

@@ -96,8 +96,9 @@ test('carts: answers and log lines of load and of every deck operation', async (
     const loaded = await s.call('carts.load', created.path) as { editable: boolean };
     assert.equal(loaded.editable, true);
     assert.equal(s.lines.pop(), 'deck Jingles.json: 0 carts, 0 missing');
-    assert.deepEqual(await s.call('carts.load', '/nope.json'), { error: "ENOENT: no such file or directory, open '/nope.json'" });
-    assert.equal(s.lines.pop(), "deck load FAILED /nope.json: ENOENT: no such file or directory, open '/nope.json'");
+    const gone = join(s.stores.decks.ownDir, 'nope.json');
+    assert.deepEqual(await s.call('carts.load', gone), { error: `ENOENT: no such file or directory, open '${gone}'` });
+    assert.equal(s.lines.pop(), `deck load FAILED ${gone}: ENOENT: no such file or directory, open '${gone}'`);
     assert.deepEqual(await s.call('carts.restore', created.path), { error: 'this deck has no backup' });
     assert.equal(s.lines.pop(), 'deck restored from its backup FAILED: this deck has no backup');
     assert.deepEqual(await s.call('carts.reset', created.path), { path: created.path });
@@ -111,6 +112,41 @@ test('carts: answers and log lines of load and of every deck operation', async (
     assert.equal(s.lines.pop(), 'deck copied: Old (Larkmoor).json');
     assert.deepEqual((await s.call('carts.list') as { name: string }[]).map((d) => d.name).sort(), ['Jingles', 'Old', 'Old (Larkmoor)']);
     assert.equal(await s.call('carts.mediaPath', '/media/x.mp3'), null);
+  } finally { s.done(); }
+});
+
+test('carts: load and copy open only decks of the deck folders, of a saved show, or chosen in a dialog', async () => {
+  const s = setup();
+  try {
+    const elsewhere = join(s.userHome, 'elsewhere');
+    mkdirSync(elsewhere);
+    const deck = (name: string) => { const p = join(elsewhere, name); writeFileSync(p, '{"carts":[]}'); return p; };
+    const named = deck('Named.json');
+    const chosen = deck('Chosen.json');
+    const stray = deck('Stray.json');
+    const secret = join(elsewhere, 'secret.txt');
+    writeFileSync(secret, '{"carts":[]}');
+    mkdirSync(join(s.stores.shows.dir), { recursive: true });
+    writeFileSync(join(s.stores.shows.dir, 'Evening.json'), JSON.stringify({ name: 'Evening', deckPath: named }));
+    s.stores.decks.allowChosen(chosen);
+    const refused = (p: string) => `not opened: ${p} is not in a deck folder, no saved show names it and it was not chosen in a dialog`;
+    const cases: Array<[string, string, boolean]> = [
+      ['a saved show names it', named, true],
+      ['chosen in a dialog', chosen, true],
+      ['outside every deck folder', stray, false],
+      ['a file that is no deck', secret, false],
+      ['a walk out of the own folder', join(s.stores.decks.ownDir, '..', '..', 'elsewhere', 'Stray.json'), false],
+      ['the reset backups', join(s.stores.decks.ownDir, '.reset-backups', 'x 20260101-000000.json'), false],
+    ];
+    for (const [what, path, ok] of cases) {
+      const loaded = await s.call('carts.load', path) as { error?: string; carts?: unknown[] };
+      if (ok) assert.ok(Array.isArray(loaded.carts), `${what}: ${JSON.stringify(loaded)}`);
+      else {
+        assert.deepEqual(loaded, { error: refused(path) }, what);
+        assert.deepEqual(await s.call('carts.copy', path, 'Copy'), { error: refused(path) }, what);
+      }
+    }
+    assert.equal(s.stores.decks.cartFile(0), null, 'a refused load leaves the deck loaded before it');
   } finally { s.done(); }
 });
 
