@@ -8,7 +8,7 @@ import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
 import { WavWriter } from './WavWriter.ts';
 import type { Milliseconds } from '../../common/units.ts';
 import { isPlainFileName, safeName, storedName } from './trackNames.ts';
-import { HOST_LE, int16View, toInt16 } from './wavFormat.ts';
+import { int16View, planarToInt16 } from './wavFormat.ts';
 
 export { BLOCK_FRAMES, MAX_GUESTS, SLOT_CHANNELS };
 
@@ -205,19 +205,7 @@ export class TrackRecorder {
       const n = frames - skip;
       if (n <= 0) continue;
       const out = this.scratchFor(ch, n);
-      const base = SLOT_OFFSETS[slot] * frames;
-      if (HOST_LE) {
-        const v = this.viewOf(out, ch);
-        for (let c = 0; c < ch; c++) {
-          const src = base + c * frames + skip;
-          for (let i = 0, j = c; i < n; i++, j += ch) v[j] = toInt16(planar[src + i]);
-        }
-      } else {
-        for (let c = 0; c < ch; c++) {
-          const src = base + c * frames + skip;
-          for (let i = 0; i < n; i++) out.writeInt16LE(toInt16(planar[src + i]), (i * ch + c) * 2);
-        }
-      }
+      planarToInt16(planar, SLOT_OFFSETS[slot] * frames + skip, frames, ch, n, out, this.viewOf(out, ch));
       w.writePcm(out);
     }
   }

@@ -165,6 +165,29 @@ export function floatToInt16(samples: ArrayLike<number>, out?: Buffer): Buffer {
   return dst.length === n * 2 ? dst : dst.subarray(0, n * 2);
 }
 
+/**
+ * Planar float channels to interleaved 16-bit little-endian bytes by the same rule: `channels` channels that lie
+ * `stride` samples apart from `start` in `planar`, `frames` frames of each, into `out` (an even byte offset).
+ * `view` is a 16-bit view of `out` that a caller on the audio path keeps, so nothing is made per block. The
+ * loop lives here, beside the sample rule, so it calls that rule directly and not through the module boundary.
+ */
+export function planarToInt16(
+  planar: Float32Array, start: number, stride: number, channels: number, frames: number, out: Buffer, view?: Int16Array,
+): void {
+  if (HOST_LE) {
+    const v = view ?? int16View(out, frames * channels);
+    for (let c = 0; c < channels; c++) {
+      const src = start + c * stride;
+      for (let i = 0, j = c; i < frames; i++, j += channels) v[j] = toInt16(planar[src + i]);
+    }
+  } else {
+    for (let c = 0; c < channels; c++) {
+      const src = start + c * stride;
+      for (let i = 0; i < frames; i++) out.writeInt16LE(toInt16(planar[src + i]), (i * channels + c) * 2);
+    }
+  }
+}
+
 /** Per-channel sample arrays to one interleaved array. */
 export function interleave(channels: readonly ArrayLike<number>[]): Float32Array {
   const c = channels.length;
