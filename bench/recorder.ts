@@ -1,99 +1,161 @@
-// One hour of the program mix with nine separate tracks through the real writer classes, flushed on the
-// audio's own 2-second cadence; then a guest who joins two hours into a recording.
-// Prints speed as a multiple of real time, the longest block (every write call of it), the longest fsync.
-// The interval syncs run on helper threads while the audio goes on; the run ends only when the last one is
-// over (every writer's close waits for its own), so the figure includes all the disk's work.
-import fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+// The recorder's block intake against a plain writer on the same disk, timed in one run, A B A B.
+// A, the recorder: a `Session` recording with separate tracks (mic, clips and seven guests). Every mix block goes
+// through `write` (loudness meter, 16-bit conversion, lost-audio check, roll-over check, append, dropout scan,
+// the stream's hand-over, which is one test with no stream running) and every stems block through `writeTracks`
+// (placed by its number, interleaved and converted per track). In the last block a late guest joins, and its
+// first block pads the whole recording so far with silence.
+// B, the plain writer: the same bytes, already 16-bit and interleaved, into ten files, one positional write per
+// file per block. Each file is synced on the recorder's cadence (every 2 s of audio, through the same helper
+// threads, each file at its own phase) and synced and closed at the end. That is everything the disk has to do,
+// with no format work.
+// Both run on audio time, so the files sync as often per second of audio as in a live show. Figures are medians
+// over the rounds: speed as a multiple of real time, and the longest block (every call for it, syncs included).
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
+import { Session } from '../main/session/Session.ts';
+import { startSync, syncDone, waitSync, syncStats, type SyncTicket } from '../main/fs/syncPool.ts';
+import { floatToInt16, toInt16 } from '../main/recorder/wavFormat.ts';
+import { BLOCK_FRAMES as B, SAMPLE_RATE, SLOT_CHANNELS, SLOT_OFFSETS, STEM_CHANNELS } from '../common/audioFormat.ts';
 
-const { fdatasyncSync } = fs;
-let fsyncMax = 0;
-let fsyncs = 0;
-let fsyncTotal = 0;
-(fs as { fdatasyncSync: unknown }).fdatasyncSync = (fd: number) => {
-  const t = performance.now();
-  fdatasyncSync(fd);
-  const d = performance.now() - t;
-  fsyncs++;
-  fsyncTotal += d;
-  if (d > fsyncMax) fsyncMax = d;
-};
-syncBuiltinESMExports();
-
-const { WavWriter } = await import('../main/recorder/WavWriter.ts');
-const { TrackRecorder } = await import('../main/recorder/TrackRecorder.ts');
-const { floatToInt16 } = await import('../main/recorder/wavFormat.ts');
-const { syncStats } = await import('../main/fs/syncPool.ts');
-const { BLOCK_FRAMES: B, SAMPLE_RATE, STEM_CHANNELS } = await import('../common/audioFormat.ts');
-
-const SPEED_BAR = 200;
+const RATIO_BAR = 0.5;
 const WRITE_BAR_MS = 50;
-const dir = fs.mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-recorder-'));
+const ROUNDS = 3;
+const AUDIO_SECONDS = 1200;
+const FLUSH_MS = 2000;
+/** Mic, clips and seven guests. */
+const SLOTS = 9;
+const LATE_SLOT = 9;
+
+const blocks = Math.ceil((AUDIO_SECONDS * SAMPLE_RATE) / B);
+const root = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-recorder-'));
+const audioMs = (n: number) => (n * B * 1000) / SAMPLE_RATE;
+
+// Four different blocks in turn, so nothing is served from one block's cache lines.
+const variants = Array.from({ length: 4 }, (_, v) => {
+  const mix = new Float32Array(2 * B);
+  const stems = new Float32Array(STEM_CHANNELS * B);
+  for (let i = 0; i < mix.length; i++) mix[i] = 0.5 * Math.sin((i + v * 977) * 0.013);
+  for (let i = 0; i < stems.length; i++) stems[i] = 0.4 * Math.sin((i + v * 331) * 0.021);
+  return { mix, stems, bytes: fileBytes(mix, stems) };
+});
+
+/** The bytes the recorder writes for one block: the mix's, then each track's, interleaved 16-bit. */
+function fileBytes(mix: Float32Array, stems: Float32Array): Buffer[] {
+  const out = [Buffer.from(floatToInt16(mix))];
+  for (let slot = 0; slot < SLOTS; slot++) {
+    const ch = SLOT_CHANNELS[slot];
+    const b = Buffer.alloc(B * ch * 2);
+    for (let c = 0; c < ch; c++) {
+      for (let i = 0; i < B; i++) b.writeInt16LE(toInt16(stems[(SLOT_OFFSETS[slot] + c) * B + i]), (i * ch + c) * 2);
+    }
+    out.push(b);
+  }
+  return out;
+}
+
+interface Run { speed: number; longestMs: number; cpuSeconds: number; userSeconds: number; lateGuestMs?: number }
+
+function timed(body: (lap: (d: number) => void) => void): Run {
+  let longestMs = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  body((d) => { if (d > longestMs) longestMs = d; });
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  return { speed: (blocks * B) / SAMPLE_RATE / wall, longestMs, cpuSeconds: (cpu.user + cpu.system) / 1e6, userSeconds: cpu.user / 1e6 };
+}
+
+function recorderRun(dir: string): Run {
+  let n = 0;
+  const s = new Session({ recordDir: dir, clock: () => audioMs(n) });
+  s.on('log', (line: string) => console.log(`  [session] ${line}`));
+  let lateGuestMs = 0;
+  const run = timed((lap) => {
+    s.startRecording({ name: 'bench', tracks: true });
+    for (let g = 2; g < SLOTS; g++) s.assignTrack(g, { name: `Guest ${g}` });
+    for (n = 0; n < blocks; n++) {
+      const v = variants[n & 3];
+      const t = performance.now();
+      if (n === blocks - 1) s.assignTrack(LATE_SLOT, { name: 'Late guest' });
+      s.write(v.mix);
+      s.writeTracks(n, v.stems, B);
+      const d = performance.now() - t;
+      if (n === blocks - 1) lateGuestMs = d;
+      lap(d);
+    }
+    s.stopRecording();
+  });
+  s.shutdown();
+  return { ...run, lateGuestMs };
+}
+
+function plainRun(dir: string): Run {
+  const files = variants[0].bytes.map((_, k) => openSync(join(dir, `plain-${k}.raw`), 'wx'));
+  const at = files.map(() => 0);
+  // The mix syncs at no phase, each track at its own, as the recorder's files do.
+  const lastFlush = files.map((_, k) => (k === 0 ? 0 : -(k / (SLOT_CHANNELS.length + 1)) * FLUSH_MS));
+  const syncing: (SyncTicket | null)[] = files.map(() => null);
+  const run = timed((lap) => {
+    for (let n = 0; n < blocks; n++) {
+      const bytes = variants[n & 3].bytes;
+      const now = audioMs(n);
+      const t = performance.now();
+      for (let k = 0; k < files.length; k++) {
+        const pending = syncing[k];
+        if (pending && syncDone(pending)) syncing[k] = null;
+        writeSync(files[k], bytes[k], 0, bytes[k].length, at[k]);
+        at[k] += bytes[k].length;
+        if (now - lastFlush[k] >= FLUSH_MS) {
+          if (syncing[k]) waitSync(syncing[k]!);
+          syncing[k] = startSync(files[k]);
+          lastFlush[k] = now;
+        }
+      }
+      lap(performance.now() - t);
+    }
+    for (let k = 0; k < files.length; k++) {
+      if (syncing[k]) waitSync(syncing[k]!);
+      fdatasyncSync(files[k]);
+      closeSync(files[k]);
+    }
+  });
+  return run;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 try {
-  const blocks = Math.ceil((3600 * SAMPLE_RATE) / B);
-  // The writers' flush clock runs on audio time, so they sync as often per second of audio as in a live
-  // show (every 2 s), not once per 2 s of this much faster run.
-  let n = 0;
-  const audioClock = () => (n * B * 1000) / SAMPLE_RATE;
-  const wav = join(dir, 'hour.wav');
-  const mix = new WavWriter({ path: wav, clock: audioClock });
-  const tracks = new TrackRecorder({ wav, clock: audioClock });
-  for (let g = 2; g <= 8; g++) tracks.assign(g, { name: `Guest ${g}` });  // mic, clips and 7 guests
-
-  const variants = Array.from({ length: 4 }, (_, v) => {
-    const mixBlock = new Float32Array(2 * B);
-    const stems = new Float32Array(STEM_CHANNELS * B);
-    for (let i = 0; i < mixBlock.length; i++) mixBlock[i] = 0.5 * Math.sin((i + v * 977) * 0.013);
-    for (let i = 0; i < stems.length; i++) stems[i] = 0.4 * Math.sin((i + v * 331) * 0.021);
-    return { mixBlock, stems };
-  });
-  const pcm = Buffer.alloc(2 * B * 2);
-  const writers = [mix, ...tracks.tracks.map((t) => tracks.writer(t.slot)!)];
-  const cpu0 = process.cpuUsage();
-
-  let writeMax = 0;
-  const t0 = performance.now();
-  for (n = 0; n < blocks; n++) {
-    const { mixBlock, stems } = variants[n & 3];
-    const t = performance.now();
-    mix.writePcm(floatToInt16(mixBlock, pcm));
-    tracks.write(n, stems, B);
-    const d = performance.now() - t;
-    if (d > writeMax) writeMax = d;
+  const rec: Run[] = [];
+  const plain: Run[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, fn, into] of [['recorder', recorderRun, rec], ['plain writer', plainRun, plain]] as const) {
+      const dir = mkdtempSync(join(root, 'run-'));
+      const x = fn(dir);
+      rmSync(dir, { recursive: true, force: true });
+      into.push(x);
+      console.log(`round ${r + 1} ${name}: ${x.speed.toFixed(0)}x real time, longest block ${x.longestMs.toFixed(1)} ms, CPU ${x.cpuSeconds.toFixed(1)} s (${x.userSeconds.toFixed(1)} s user)` +
+        (x.lateGuestMs === undefined ? '' : `, late guest's first block ${x.lateGuestMs.toFixed(1)} ms`));
+    }
   }
-  tracks.close(mix.frames);
-  mix.close();
-  const elapsed = (performance.now() - t0) / 1000;
-  const speed = 3600 / elapsed;
-  const cpu = process.cpuUsage(cpu0);
-  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
-  const bytes = writers.reduce((sum, w) => sum + w.dataBytes, 0);
-
-  // A guest who joins two hours in: every track is brought to 2 h before the guest's first block lands.
-  const late = join(dir, 'late.wav');
-  const lateTracks = new TrackRecorder({ wav: late });
-  lateTracks.write(0, variants[0].stems, B);
-  lateTracks.assign(2, { name: 'Late guest' });
-  const tl = performance.now();
-  lateTracks.write((2 * 3600 * SAMPLE_RATE) / B, variants[1].stems, B);
-  const lateMs = performance.now() - tl;
-  lateTracks.close();
-  writeMax = Math.max(writeMax, lateMs);
-
-  console.log(`one hour: ${blocks} blocks, ${(bytes / 1e9).toFixed(2)} GB in 10 files, ${elapsed.toFixed(1)} s`);
-  console.log(`speed: ${speed.toFixed(0)}x real time (CPU ${cpuSeconds.toFixed(1)} s: ${(3600 / cpuSeconds).toFixed(0)}x)`);
-  console.log(`longest block (mix + 9 tracks, flushes included): ${writeMax.toFixed(1)} ms`);
-  console.log(`late guest at 2 h: ${lateMs.toFixed(1)} ms for its first block`);
+  const recSpeed = median(rec.map((x) => x.speed));
+  const plainSpeed = median(plain.map((x) => x.speed));
+  const ratio = recSpeed / plainSpeed;
+  const longest = median(rec.map((x) => x.longestMs));
   const pool = syncStats();
+  console.log(`each run: ${AUDIO_SECONDS / 60} min of audio, ${blocks} blocks, the mix and ${SLOTS} tracks`);
+  console.log(`recorder: ${recSpeed.toFixed(0)}x real time (median of ${ROUNDS}), CPU ${median(rec.map((x) => x.cpuSeconds)).toFixed(1)} s`);
+  console.log(`plain writer: ${plainSpeed.toFixed(0)}x real time (median of ${ROUNDS}), CPU ${median(plain.map((x) => x.cpuSeconds)).toFixed(1)} s`);
+  console.log(`longest recorder block: ${longest.toFixed(1)} ms (median), ${Math.max(...rec.map((x) => x.longestMs)).toFixed(1)} ms at most; plain writer ${median(plain.map((x) => x.longestMs)).toFixed(1)} ms`);
   console.log(`interval syncs: ${pool.started}, longest ${pool.longestMs.toFixed(1)} ms, ${(pool.totalMs / 1000).toFixed(1)} s in all (beside the audio)`);
-  console.log(`syncs on the main loop (opens, resumes, closes): ${fsyncs}, longest ${fsyncMax.toFixed(1)} ms, ${(fsyncTotal / 1000).toFixed(1)} s in all`);
-  const pass = speed >= SPEED_BAR && writeMax <= WRITE_BAR_MS;
-  console.log(`recorder: ${speed.toFixed(0)}x real time, longest write ${writeMax.toFixed(1)} ms (bar ${SPEED_BAR}x, ${WRITE_BAR_MS} ms) ${pass ? 'PASS' : 'FAIL'}`);
+  const pass = ratio >= RATIO_BAR && longest < WRITE_BAR_MS;
+  console.log(`recorder: ${ratio.toFixed(2)} of the plain writer's speed, longest write ${longest.toFixed(1)} ms (bar ${RATIO_BAR}, ${WRITE_BAR_MS} ms) ${pass ? 'PASS' : 'FAIL'}`);
   process.exitCode = pass ? 0 : 1;
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 }

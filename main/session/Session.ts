@@ -35,7 +35,7 @@ export interface SessionOptions {
   heartbeatMs?: Milliseconds;
   snapshotMs?: Milliseconds;
   snapshotMax?: number;
-  /** Monotonic milliseconds: the lost-audio check and the free-space interval run on it. */
+  /** Monotonic milliseconds: the files' flush interval, the lost-audio check and the free-space interval run on it. */
   clock?: () => Milliseconds;
   /** Wall-clock milliseconds: file names, the time a recording was down. */
   now?: () => Milliseconds;
@@ -136,7 +136,7 @@ export class Session extends EventEmitter {
     });
     this.interrupted = new InterruptedRecordings({
       dir: this.recordDir, sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
-      log: (l) => this.log(l), now: this.now,
+      clock: this.clock, now: this.now, log: (l) => this.log(l),
     });
     this.loudness = new LoudnessMeter({ sampleRate: this.sampleRate, channels: this.channels, log: (l) => this.log(l) });
     this.blockSamples = BLOCK_FRAMES * this.channels;
@@ -226,7 +226,7 @@ export class Session extends EventEmitter {
     const showName = typeof o.showName === 'string' && o.showName ? o.showName : typeof o.name === 'string' && o.name ? o.name : null;
     this.writer = new WavWriter({
       path: join(this.recordDir, file), sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
-      log: (l) => this.log(l),
+      clock: this.clock, log: (l) => this.log(l),
       journal: { baseName: withoutWav(file), part: 1, showName: showName === null ? null : cutText(showName, LABEL_MAX), pid: process.pid },
     });
     this.baseName = withoutWav(file);
@@ -246,7 +246,8 @@ export class Session extends EventEmitter {
     const w = this.writer!;
     try {
       const t = new TrackRecorder({
-        wav: w.path, sampleRate: this.sampleRate, flushMs: this.flushMs, resume, startFrames: w.frames, log: (l) => this.log(l),
+        wav: w.path, sampleRate: this.sampleRate, flushMs: this.flushMs, resume, startFrames: w.frames, clock: this.clock,
+        log: (l) => this.log(l),
       });
       t.anchor(this.tapBlocks, w.frames);
       this.tracks = t;
@@ -367,7 +368,7 @@ export class Session extends EventEmitter {
     this.part += 1;
     this.writer = new WavWriter({
       path: join(this.recordDir, next), sampleRate: this.sampleRate, channels: this.channels, flushMs: this.flushMs,
-      log: (l) => this.log(l),
+      clock: this.clock, log: (l) => this.log(l),
       journal: { baseName: base, part: this.part, showName: old.journal.showName ?? null, continues: basename(old.path), pid: process.pid },
     });
     this.log(`recording continues in ${next} (a WAV cannot exceed 4 GB)`);

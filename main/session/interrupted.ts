@@ -19,6 +19,8 @@ export interface InterruptedOptions {
   sampleRate: number;
   channels: number;
   flushMs: Milliseconds;
+  /** Monotonic milliseconds: the files' flush interval. */
+  clock: () => Milliseconds;
   log: (text: string) => void;
   /** Wall-clock milliseconds: how long a recording was down. */
   now: () => Milliseconds;
@@ -57,7 +59,7 @@ export class InterruptedRecordings {
     const lastAudio = lastAudioOf(wav, before);
     const w = new WavWriter({
       path: wav, resume: true, sampleRate: this.o.sampleRate, channels: this.o.channels, flushMs: this.o.flushMs,
-      log: this.o.log, journal: { pid: process.pid },
+      clock: this.o.clock, log: this.o.log, journal: { pid: process.pid },
     });
     const oldSeconds = w.seconds;
     const lastMs = lastAudio ? Date.parse(lastAudio) : NaN;
@@ -90,8 +92,8 @@ export class InterruptedRecordings {
     if (!wav) return false;
     const { journal } = loadJournal(wav);
     if (!journal || !journalInterrupted(journal)) return false;
-    const { sampleRate, channels, flushMs, log } = this.o;
-    const w = new WavWriter({ path: wav, resume: true, sampleRate, channels, flushMs, log });
+    const { sampleRate, channels, flushMs, clock, log } = this.o;
+    const w = new WavWriter({ path: wav, resume: true, sampleRate, channels, flushMs, clock, log });
     // Nothing was recorded in the segment that opening it has just added.
     w.journal.segments.pop();
     const manifest = readManifest(tracksDir(wav));
@@ -99,7 +101,7 @@ export class InterruptedRecordings {
       // A track's header can lag its data by a flush interval; closing it, padded to the mix, makes every
       // reader see the whole track.
       try {
-        new TrackRecorder({ wav, sampleRate, flushMs, resume: true, log }).close(w.frames);
+        new TrackRecorder({ wav, sampleRate, flushMs, resume: true, clock, log }).close(w.frames);
       } catch (err) {
         log(`closing the tracks: ${errorText(err)}`);
       }
