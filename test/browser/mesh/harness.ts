@@ -71,6 +71,18 @@ function tones(): Record<string, { hz: number; db: number }> {
   return out;
 }
 
+/** The level in dB of the bin nearest `hz` in what arrives from one participant (−200 when nothing does). */
+function levelAt(id: string, hz: number): number {
+  const l = listeners.get(id);
+  if (!l) return -200;
+  const bins = new Float32Array(l.analyser.frequencyBinCount);
+  l.analyser.getFloatFrequencyData(bins);
+  const at = Math.round((hz * l.analyser.fftSize) / 48000);
+  let best = -200;
+  for (let i = Math.max(0, at - 2); i <= Math.min(bins.length - 1, at + 2); i++) best = Math.max(best, bins[i]);
+  return best;
+}
+
 async function legs() {
   const c = client;
   if (!c) return [];
@@ -102,7 +114,7 @@ async function codecFmtp(pc: RTCPeerConnection): Promise<string[]> {
 const info = () => ({ id: client?.id ?? null, room: client?.room ?? null, guestToken: client?.guestToken ?? null, state: client?.state ?? null, admitted: client?.admitted ?? false, roster: client?.roster ?? [], logs, states, closings });
 
 (globalThis as Record<string, unknown>).harness = {
-  start, tones, legs, info,
+  start, tones, levelAt, legs, info,
   admit: (id: string) => client?.admit(id),
   kick: (id: string) => client?.kick(id),
   deny: (id: string) => client?.deny(id),

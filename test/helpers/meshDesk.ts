@@ -1,0 +1,49 @@
+// The desk page with its guest mesh for browser tests: the real page bundle with the mesh modules reachable
+// as `window.__mesh`, and the mesh core built beside it at the site's root, where the local HTTP server
+// serves it. Guests are the mesh harness pages, served by our switchboard from a folder made here.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { serveStatic } from './browser.ts';
+import { bundleWithWorklets } from './bundle.ts';
+import { tempDir } from './tmp.ts';
+import type { DeskSite } from './deskPage.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const COMMON = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
+
+const ENTRY = `
+import * as state from './renderer/page/state.ts';
+import * as log from './renderer/page/log.ts';
+import * as deskStart from './renderer/page/deskStart.ts';
+import * as tracks from './renderer/onair/tracks.ts';
+import * as deskMesh from './renderer/mesh/deskMesh.ts';
+import * as panel from './renderer/mesh/panel.ts';
+window.__desk = { ...state, ...log, ...deskStart, ...tracks };
+window.__mesh = { ...deskMesh, ...panel };
+import './renderer/app.ts';
+`;
+
+export function buildMeshCore(dir: string): Promise<unknown> {
+  return build({ ...COMMON, entryPoints: [join(ROOT, 'signalling/public/mesh-core.entry.ts')], outfile: join(dir, 'mesh-core.js') });
+}
+
+export async function serveMeshDesk(): Promise<DeskSite> {
+  const dir = tempDir('qii-meshdesk-');
+  await Promise.all([bundleWithWorklets(dir.path, { contents: ENTRY }, 'app.js'), buildMeshCore(dir.path)]);
+  mkdirSync(dir.path, { recursive: true });
+  for (const f of ['index.html', 'desk.css']) copyFileSync(join(ROOT, 'renderer', f), join(dir.path, f));
+  const site = await serveStatic({ '/': dir.path }, {});
+  return { url: `${site.url}/index.html`, dir: dir.path, async close() { await site.close(); dir.remove(); } };
+}
+
+/** A folder for the switchboard to serve: the mesh core and the guest stand-in page. */
+export async function harnessFolder(dir: string): Promise<string> {
+  const pub = join(dir, 'public');
+  await Promise.all([
+    buildMeshCore(pub),
+    build({ ...COMMON, entryPoints: [join(ROOT, 'test/browser/mesh/harness.ts')], outfile: join(pub, 'harness.js') }),
+  ]);
+  copyFileSync(join(ROOT, 'test/browser/mesh/harness.html'), join(pub, 'harness.html'));
+  return pub;
+}
