@@ -3,6 +3,7 @@ import { installFailureHandlers } from './page/failures.ts';
 import { startUp } from './page/startup.ts';
 import './onair/index.ts';
 import './playout/index.ts';
+import './page/modes.ts';
 import './page/shows.ts';
 import './mesh/index.ts';
 

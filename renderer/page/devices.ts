@@ -193,13 +193,15 @@ export async function attachDevice(channel: InChannel, deviceId: string | null):
       return;
     }
     release(channel);
-    if (!deviceId) { paintChannel(channel); return; }
+    // A direct capture of a released show mix would go on recording an input the operator let go.
+    if (!deviceId) { paintChannel(channel); if (channel === 'rodeMix') services.syncDirect?.(); return; }
     let stream: MediaStream;
     try {
       stream = await openInput(deviceId);
     } catch (err) {
       say(`could not open ${channel}: ${messageOf(err)}`, true);
       paintChannel(channel);
+      if (channel === 'rodeMix') services.syncDirect?.();
       return;
     }
     // Another attach may have landed on this channel while the device opened: the later one wins.
@@ -289,6 +291,14 @@ export const hooks = {
   applyOutputs: async (): Promise<void> => {},
   needsApply: (_why: string): void => {},
 };
+
+/** Puts a device on an output picker and makes it the picker's wanted device (the mixer finder). */
+export function chooseOutput(pickerId: string, deviceId: string): void {
+  const sel = picker(pickerId);
+  if (sel) sel.value = deviceId;
+  wanted.set(pickerId, { id: deviceId, gone: false });
+  sel?.classList.remove('gone');
+}
 
 /** Puts a device on an input picker by hand or from a show, as a choice on it would. */
 export function chooseInput(channel: InChannel, deviceId: string | null): void {

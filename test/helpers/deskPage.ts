@@ -66,6 +66,8 @@ export interface StubConfig {
   showLoadError?: { file: string; message: string };
   /** What the live switch question answers. */
   confirmSwitch?: boolean;
+  /** What `rode.remap` answers (off Linux by default). */
+  remap?: Record<string, unknown>;
 }
 
 export const DEFAULT_PATHS = {
@@ -115,6 +117,7 @@ function stubBridge(cfg: StubConfig): string {
     'shows.remove': (file) => { delete shows[file]; return null; },
     'shows.confirmSwitch': () => Boolean(cfg.confirmSwitch),
     'carts.create': (name) => ({ path: '/decks/' + name + '.json' }),
+    'rode.remap': () => cfg.remap || { error: 'taking two channels of the multitrack is Linux-only for now' },
   };
   const req = (op) => (...args) => {
     calls.push([op, args]);
@@ -148,7 +151,7 @@ function stubBridge(cfg: StubConfig): string {
     loadPort: { ...group('loadPort', ['status']), onLoad: push('loadPort.onLoad') },
     ping: group('ping', ['get', 'set']),
     mesh: group('mesh', ['config', 'configPath', 'saveConfig', 'saveRoom']),
-    carts: group('carts', ['list', 'load', 'create']), midi: group('midi', ['config', 'save', 'importQuorrel']),
+    carts: group('carts', ['list', 'load', 'create']), rode: group('rode', ['remap', 'unremap']), midi: group('midi', ['config', 'save', 'importQuorrel']),
   };
   // Counts every audio context and worklet node the page makes.
   const made = window.__made = { contexts: 0, worklets: 0 };

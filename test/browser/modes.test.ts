@@ -1,0 +1,130 @@
+// The two modes on the desk page with a stand-in bridge and a fake capture device: the mode buttons and their
+// live question, the finder run by a switch, the beta edition's wording, and the multitrack attach's refusal,
+// its single remap at a time and its wait for the new input.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
+import { serveDeskPage, openDesk, logLines, waitForLog, DEFAULT_PATHS, type DeskSite } from '../helpers/deskPage.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+const tmp = tempDir('qii-modes-test-');
+const TONE = join(tmp.path, 'tone.wav');
+
+let site: DeskSite;
+let fake: TestBrowser;
+
+before(async () => {
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', TONE, 'synth', '10', 'sine', '440', 'vol', '0.25']);
+  site = await serveDeskPage();
+  fake = await launchBrowser({ captureWav: TONE });
+});
+
+after(async () => {
+  await fake?.close();
+  await site?.close();
+  tmp.remove();
+});
+
+/** A multitrack input beside the fake devices, so the remap path can be reached without a mixer. */
+const MULTITRACK = `(() => {
+  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () => [...await list(), { kind: 'audioinput', deviceId: 'multi-id', label: 'RØDECaster Pro II Multitrack', groupId: '' }];
+})()`;
+
+const calls = (page: Page, op: string) => page.evaluate((o) => (window as any).__calls.filter((c: any[]) => c[0] === o).map((c: any[]) => c[1]), op);
+const modeOf = (page: Page) => page.evaluate(() => [(window as any).__desk.state.mode, (window as any).__desk.page.desk?.mode, document.body.classList.contains('rode')]);
+
+/** A choice on a picker, as the operator's would be (the mixer block is hidden in ONE MIC mode). */
+const choose = (page: Page, id: string, value: string) => page.evaluate(([i, v]) => {
+  const sel = document.getElementById(i) as HTMLSelectElement;
+  sel.value = v;
+  sel.dispatchEvent(new Event('change', { bubbles: true }));
+}, [id, value] as const);
+
+async function answerAsk(page: Page, ok: boolean) {
+  await page.waitForFunction(() => (document.getElementById('askdlg') as HTMLDialogElement).open);
+  const asked = await page.evaluate(() => [document.getElementById('ask-title')!.textContent, document.getElementById('ask-note')!.textContent, document.getElementById('ask-ok')!.textContent]);
+  await page.click(ok ? '#ask-ok' : '#ask-cancel');
+  return asked;
+}
+
+test('mode buttons: the same mode asks nothing; live, the question is asked and a no changes nothing; a yes runs the finder', async () => {
+  const page = await openDesk(fake.context, site, { status: { recording: false, streaming: true, streamState: 'streaming' } });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    await page.evaluate(() => (window as any).__desk.markClean());
+    const before = (await calls(page, 'session.status')).length;
+    await page.click('#mode-simple');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await calls(page, 'session.status')).length - before < 2, true, 'no question for the current mode');
+    assert.equal(await page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open), false);
+
+    await page.click('#mode-rode');
+    assert.deepEqual(await answerAsk(page, false), ['Switch to the RØDECaster while live?', 'The stream carries on, but what it takes changes at once: the RØDECaster\'s mix instead of this desk\'s mix.', 'Switch']);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await modeOf(page), ['simple', 'simple', false]);
+    assert.equal(await page.$eval('#showdirty', (e) => (e as HTMLElement).hidden), true);
+
+    await page.click('#mode-rode');
+    await answerAsk(page, true);
+    await waitForLog(page, /RØDECASTER mode: the RØDECaster mixes\. Players, carts and guests go to its channels; its show mix is recorded\.$/);
+    await waitForLog(page, /RØDECaster: No RØDECaster found\. Is it plugged in and switched on\?$/);
+    assert.deepEqual(await modeOf(page), ['rode', 'rode', true]);
+    assert.equal(await page.$eval('#showdirty', (e) => (e as HTMLElement).hidden), false);
+    assert.equal(await page.$eval('#rode-found', (e) => e.textContent), 'No RØDECaster found. Is it plugged in and switched on?');
+    // TALKBACK takes no presses in mixer mode.
+    await page.evaluate(() => (window as any).__desk.services.setTalkback(true));
+    assert.equal(await page.evaluate(() => (window as any).__desk.page.desk.talkback), false);
+
+    await page.click('#mode-simple');
+    assert.equal((await answerAsk(page, true))[0], 'Switch to One mic while live?');
+    await waitForLog(page, /ONE MIC mode: this desk mixes the microphone, the clips and the guests\.$/);
+    assert.match(await page.$eval('#note-program', (e) => e.textContent ?? ''), /^mic \+ clips \+ guests, high-passed and compressed\. .* Compressor reduction: -?\d+\.\d dB$/);
+    assert.equal(await page.$eval('#note-send', (e) => e.textContent), 'mic + clips only. The guests are not connected to this bus, so none of them can hear themselves. Nothing to set up: it goes straight to them over their browser link.');
+  } finally { await page.close(); }
+});
+
+test('the beta edition words mixer mode for any mixer and hides the RØDECaster\'s own controls; the finder keeps its name', async () => {
+  const page = await openDesk(fake.context, site, { paths: { ...DEFAULT_PATHS, edition: 'beta' } });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    assert.deepEqual(await page.$eval('#mode-rode', (b) => [b.textContent, (b as HTMLElement).title]), ['MIXER', 'Your mixer mixes: the players, carts and guests go to its channels, and its main mix is recorded and streamed']);
+    await page.click('#mode-rode');
+    await waitForLog(page, /MIXER mode: the mixer mixes\. Players, carts and guests go to its channels; its main mix is recorded\.$/);
+    await waitForLog(page, /RØDECaster: No RØDECaster found\./);
+    const shown = (sel: string) => page.$eval(sel, (e) => (e as HTMLElement).offsetParent !== null);
+    assert.deepEqual([await shown('#rode-find'), await shown('#rode-pair'), await shown('#in-rodemix')], [false, false, true]);
+    assert.equal(await page.$eval('#note-program', (e) => e.textContent), 'the mixer\'s main mix, as it comes in. This is what gets recorded and streamed.');
+    assert.equal(await page.$eval('#note-send', (e) => e.textContent), 'the mixer\'s mix-minus. It leaves the guests\' channel out, so no guest hears themselves.');
+    assert.equal(await page.$eval('#in-rodemix option', (o) => o.textContent), '— choose a mixer input —');
+    assert.equal(await page.$eval('#strip-mic h4', (h) => h.textContent), 'mic  · on the mixer');
+    assert.equal(await page.$eval('#rodemix-label', (e) => (e as HTMLElement).innerText), 'Main mix in');
+  } finally { await page.close(); }
+});
+
+test('a multitrack input: a refused remap attaches nothing; one remap at a time; a new input that never appears is reported', async () => {
+  const refused = await openDesk(fake.context, site, {}, { before: [MULTITRACK] });
+  try {
+    await waitForLog(refused, /desk running at 48000 Hz$/);
+    await choose(refused, 'in-rodemix', 'multi-id');
+    await waitForLog(refused, /RØDECaster show mix: taking two channels of the multitrack is Linux-only for now$/);
+    assert.equal(await refused.evaluate(() => Boolean((window as any).__desk.page.sources.rodeMix)), false);
+    assert.equal(await refused.$eval('#rode-pair-row', (e) => (e as HTMLElement).hidden), false);
+  } finally { await refused.close(); }
+  const never = await openDesk(fake.context, site, { remap: { label: 'Larkmoor RODECaster mix (ch 5-6)', master: 'RØDECaster Pro II Multitrack', pair: 5 } }, { before: [MULTITRACK] });
+  try {
+    await waitForLog(never, /desk running at 48000 Hz$/);
+    await choose(never, 'rode-pair', '5');
+    const began = Date.now();
+    await choose(never, 'in-rodemix', 'multi-id');
+    await never.evaluate(() => (window as any).__desk.services.attachRodeMix('multi-id'));
+    await waitForLog(never, /the stereo input "Larkmoor RODECaster mix \(ch 5-6\)" was made but did not appear\. Press Refresh devices and choose the multitrack again\.$/, 10_000);
+    assert.ok(Date.now() - began >= 4_000, 'thirty looks, 150 ms apart');
+    assert.deepEqual(await calls(never, 'rode.remap'), [[{ like: 'RØDECaster Pro II Multitrack', pair: 5 }]], 'the second attach was dropped');
+    assert.equal(await never.evaluate(() => (window as any).__desk.state.remapping), false);
+    assert.ok(!(await logLines(never)).some((l) => /show mix ←/.test(l)));
+  } finally { await never.close(); }
+});
