@@ -71,12 +71,6 @@ export interface PageServices {
   openOutline(ref: unknown, label: string): Promise<void> | void;
   saveOutline(force?: boolean): Promise<boolean>;
   currentOutline(): unknown;
-  /** The clip browser's focus folder, or null for the whole library. */
-  currentFocus(): string | null;
-  /** Puts a show's deck on the cart wall (nothing for none, or for the deck already up). */
-  useDeck(deckPath: string | null): Promise<void> | void;
-  /** A notice over the cart wall for that deck; null hides it. */
-  noticeDeck(deckPath: string | null, text: string): void;
   // Shows on the desk.
   applyShow(show: Record<string, any>): Promise<void> | void;
   refreshShowList(selected?: string | null): Promise<void> | void;

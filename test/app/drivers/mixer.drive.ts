@@ -41,6 +41,7 @@ export default async function drive({ app }: { app: any }) {
     say({ first });
     await new Promise(() => { /* ended by the test's signal */ });
   }
+  await until('the finder\'s note', hasLine(app, /  RØDECaster: Found /));
   const found = await inPage(app, `document.getElementById('rode-found').textContent`);
   const pickers = await inPage(app, PICKERS);
   const pairRow = await inPage(app, `!document.getElementById('rode-pair-row').hidden && getComputedStyle(document.getElementById('rode-pair-row')).display !== 'none'`);
