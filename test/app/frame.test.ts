@@ -33,7 +33,7 @@ test('the desk starts off screen on its own page with the bridge, logs its start
       'clipboard-read': 'granted', 'clipboard-write': 'granted', mic: 'opened', cam: 'NotAllowedError',
       ctxSink: 'set', elSink: 'set', labelled: true,
     });
-    assert.equal(seen.title, 'Quorrel II');
+    assert.equal(seen.title, 'Quorrel II — New show');
     assert.match(seen.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual([seen.desk, seen.bridge, seen.frozen], [true, 'function', true]);
     const out = app.stdout();
@@ -73,7 +73,7 @@ test('a window that vanishes while live is opened again; when not live the desk 
   const { app, code } = await run('vanish');
   try {
     assert.equal(code, 0, app.stderr());
-    assert.equal(checks(app)[0].back, 'Quorrel II');
+    assert.equal(checks(app)[0].back, 'Quorrel II — New show');
     const out = app.stdout();
     assert.match(out, /  the desk window closed while live — opening it again\n(.*\n)*.*  the desk window closed$/m);
   } finally { await app.close(); }
@@ -91,7 +91,7 @@ test('the close question names what is live, keeps the desk open by default and 
     });
     assert.equal(first.stillOpen, true);
     assert.equal(first.duringQuestion, 'ping.get is not available yet (no handler registered)');
-    assert.equal(first.title, 'Quorrel II');
+    assert.equal(first.title, 'Quorrel II — New show');
     // A stream that is only connecting is not named.
     assert.equal(second.second, 'Everything on the desk closes.');
     const out = app.stdout();
