@@ -12,7 +12,7 @@ import { syncTracks, tracksOn } from '../onair/tracks.ts';
 import { roomKey } from '../page/shows.ts';
 import type { Desk } from '../desk/graph.ts';
 import { createMesh, type DeskMesh, type GuestHandle } from './deskMesh.ts';
-import { deskQuality } from './quality.ts';
+import { deskQuality } from '../../common/mesh/quality.ts';
 import { linkForLog } from './words.ts';
 import { fxPanel, closeFxPanel, isFxPanelOpen } from './fxPanel.ts';
 

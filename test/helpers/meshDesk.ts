@@ -47,3 +47,14 @@ export async function harnessFolder(dir: string): Promise<string> {
   copyFileSync(join(ROOT, 'test/browser/mesh/harness.html'), join(pub, 'harness.html'));
   return pub;
 }
+
+/** A folder for the switchboard to serve as it serves the built guest page: the page, its script and the mesh core. */
+export async function guestPageFolder(dir: string): Promise<string> {
+  const pub = join(dir, 'guest-public');
+  await Promise.all([
+    buildMeshCore(pub),
+    build({ ...COMMON, entryPoints: [join(ROOT, 'signalling/public/guest.entry.ts')], outfile: join(pub, 'guest.js') }),
+  ]);
+  copyFileSync(join(ROOT, 'signalling/public/guest.html'), join(pub, 'guest.html'));
+  return pub;
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { explain, guestLink, linkForLog } from '../../../renderer/mesh/words.ts';
-import { deskQuality, qualityClass } from '../../../renderer/mesh/quality.ts';
+import { deskQuality, qualityClass } from '../../../common/mesh/quality.ts';
 import { guestName } from '../../../renderer/mesh/guestName.ts';
 
 test("refusals in the operator's words: the table, the switchboard's message, the reason, the fallback", () => {

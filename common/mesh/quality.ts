@@ -1,4 +1,4 @@
-// The line's health as one short text and a colour, for the guest rows of the desk and the guest page.
+// The line's health as one short text and a colour, for the guest rows of the desk and the guest page. Plain module.
 export type QualityClass = 'bad' | 'warn' | '';
 
 export interface HealthLike {
