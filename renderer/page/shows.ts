@@ -171,13 +171,21 @@ export async function applyShow(s: Show): Promise<void> {
   say(`show: ${String(s.name ?? '')}`);
 }
 
+/** A show in the picker; one whose file no longer parses stays there, marked, with the reason on hover. */
+function showOption(e: { name: string; file: string; unreadable?: string }): HTMLOptionElement {
+  const name = String(e.name ?? '');
+  const opt = new Option(e.unreadable ? `${name} (unreadable)` : name, String(e.file ?? ''));
+  if (e.unreadable) opt.title = String(e.unreadable);
+  return opt;
+}
+
 /** Refills the picker from the store, newest first; selects the given file, else the open show's. */
 export async function refreshShowList(selectFile?: string | null): Promise<void> {
-  const list = await bridge()!.shows.list() as Array<{ name: string; file: string }> | null;
+  const list = await bridge()!.shows.list() as Array<{ name: string; file: string; unreadable?: string }> | null;
   const sel = select('showpick');
   if (!sel) return;
   const entries = Array.isArray(list) ? list : [];
-  const opts = entries.map((e) => new Option(String(e.name ?? ''), String(e.file ?? '')));
+  const opts = entries.map(showOption);
   if (!opts.length) opts.push(new Option('(no saved shows)', ''));
   sel.replaceChildren(...opts);
   const want = selectFile ?? page.show?.file ?? null;

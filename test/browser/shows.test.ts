@@ -125,6 +125,9 @@ test('the guest-room key, a show load that fails, and the live guard\'s refusal 
     assert.ok(!(await page.evaluate(() => (window as any).__calls.some((c: any[]) => c[0] === 'shows.load'))));
     // Not live, a load that fails is reported and the open show stays.
     await page.evaluate(() => { (window as any).__desk.services.guardLive = async () => true; });
+    // A show file that no longer parses is listed, marked, with the reason on hover.
+    assert.deepEqual(await page.$eval('#showpick option[value="/shows/Broken.json"]', (o) => [o.textContent, (o as HTMLOptionElement).title]),
+      ['Broken (unreadable)', 'Unexpected token } in JSON at position 12']);
     await page.selectOption('#showpick', '/shows/Broken.json');
     await waitForLog(page, /unhandled error: Unexpected token \} in JSON at position 12$/);
     assert.equal(await page.$eval('#showpick', (e) => (e as HTMLSelectElement).value), FILE);

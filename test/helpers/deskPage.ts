@@ -62,7 +62,7 @@ export interface StubConfig {
   logThrows?: boolean;
   /** The saved shows by file: `shows` list, load, save and remove work on them (`window.__shows`). */
   shows?: Record<string, Record<string, unknown>>;
-  /** `shows.load` of this file fails with the message. */
+  /** `shows.load` of this file fails with the message, and `shows.list` marks it unreadable for that reason. */
   showLoadError?: { file: string; message: string };
   /** What the live switch question answers. */
   confirmSwitch?: boolean;
@@ -102,7 +102,8 @@ function stubBridge(cfg: StubConfig): string {
     'loadPort.status': () => ({ state: 'listening', port: 9876 }),
     'update': () => cfg.update || null,
     'ping.get': () => ({ off: false }),
-    'shows.list': () => Object.entries(shows).map(([file, d]) => ({ name: d.name, file, mtime: 0 })),
+    'shows.list': () => Object.entries(shows).map(([file, d]) => (cfg.showLoadError && cfg.showLoadError.file === file
+      ? { name: d.name, file, mtime: 0, unreadable: cfg.showLoadError.message } : { name: d.name, file, mtime: 0 })),
     'shows.load': (file) => {
       if (cfg.showLoadError && cfg.showLoadError.file === file) throw new Error(cfg.showLoadError.message);
       if (!shows[file]) throw new Error('that file is not one of the saved shows');
