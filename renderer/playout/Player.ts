@@ -2,8 +2,13 @@
 // element), plays it into the clips channel or, on PFL, into the cue input only, with IN and OUT points, a
 // fader on the cubic law and a time readout. The bank (PlayerBank.ts) owns the eight and what they share.
 import type { Seconds, Bytes } from '../../common/units.ts';
-import { BUFFER_MAX, DECODED_FILE_MAX, GLIDE_TAU, clampFader, convertedUrl, cubic, decodedBytesEstimate, decodedStart, endingFlash, firstFetchUrl, isConvertible, mmss, nameFromUrl, outPointOf, peaksOf, spanOf, startOffset, startsAtCue, timeAt, zoomView, clampView as clampViewOf, type FaderValue, type WaveView } from './playerRules.ts';
-import { drawWaveform, wireWaveform } from './waveformView.ts';
+import { BUFFER_MAX, GLIDE_TAU, clampFader, cubic, decodedStart, endingFlash, firstFetchUrl, mmss, nameFromUrl, outPointOf, peaksOf, spanOf, startOffset, startsAtCue, timeAt, zoomView, clampView as clampViewOf, type FaderValue, type WaveView } from './playerRules.ts';
+import { DecodedReserve, fetchAndDecode, openStream, secondTry, type ClipSource } from './clipLoader.ts';
+import {
+  PICK_ACCEPT, buildControls, flashBox, showElapsed, showEnding, showLoaded, showName, showPfl, showPlaying,
+  type PlayerControls,
+} from './playerWidget.ts';
+import { drawWaveform, wireWaveform, type WaveformHost } from './waveformView.ts';
 
 /** What a player needs from its bank: the desk's audio, the log, the record and the airing. */
 export interface PlayerHost {
@@ -21,11 +26,6 @@ export interface PlayerHost {
   mayDecode(p: Player, bytes: Bytes): boolean;
 }
 
-const NAME_HELP = 'Click for PFL (preview off the air) · right-click to load a file from this computer';
-const PFL_ON_TIP = 'On PFL — only you hear this player, on the cue output. Click to put it back on air.';
-const PFL_OFF_TIP = 'PFL: preview this player on the cue output, off the air';
-export const PICK_ACCEPT = 'audio/*,.mp3,.wav,.m4a,.ogg,.flac,.aif,.aiff';
-
 /** A gain moves to its target without a jump: held where it is now, then approached with a 15 ms constant. */
 export function glide(param: AudioParam, target: number, ctx: BaseAudioContext): void {
   const now = ctx.currentTime;
@@ -33,26 +33,6 @@ export function glide(param: AudioParam, target: number, ctx: BaseAudioContext):
   param.cancelScheduledValues(now);
   param.setValueAtTime(v, now);
   param.setTargetAtTime(target, now, GLIDE_TAU);
-}
-
-/** Posts a picked file to the main process for conversion; answers the converted file's address or null. */
-export async function transcodeBlob(address: string, file?: Blob | null): Promise<string | null> {
-  try {
-    // The file itself goes as the body (the browser streams it from disk): never read whole into the page.
-    const body = file ?? await (await fetch(address)).blob();
-    const res = await fetch('/transcode', { method: 'POST', body });
-    if (!res.ok) return null;
-    const doc = await res.json() as { url?: unknown };
-    return typeof doc?.url === 'string' && doc.url.startsWith('/tx/') ? doc.url : null;
-  } catch {
-    return null;
-  }
-}
-
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.arrayBuffer();
 }
 
 /**
@@ -63,9 +43,8 @@ const REPLACE_LEAD: Seconds = 0.05;
 /** A streamed clip's stop follows its silencing at OUT by this much, so the element's last sound is gone. */
 const STREAM_STOP_AFTER: Seconds = 0.03;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'unknown error';
-const HEAD_BYTES = 128 * 1024;
 
-export class Player {
+export class Player implements PlayerControls, WaveformHost {
   readonly i: number;
   buf: AudioBuffer | null = null;
   audio: HTMLAudioElement | null = null;
@@ -105,8 +84,8 @@ export class Player {
   private outAt: Seconds = 0;
   /** The fader's value, 0..100. */
   volume: FaderValue = 100;
-  /** Decoded samples held or reserved, in bytes. */
-  decodedBytes: Bytes = 0;
+  /** Decoded samples held or reserved. */
+  private readonly reserve: DecodedReserve;
   /** IN and OUT to set once this file's duration is known (the crash restore). */
   pendingCues: { url: string; cueIn: Seconds; cueOut: Seconds } | null = null;
 
@@ -124,7 +103,6 @@ export class Player {
 
   private readonly host: PlayerHost;
   private audioNode: MediaElementAudioSourceNode | null = null;
-  private pickedFile: File | null = null;
   private loadGen = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private toggleChain: Promise<void> = Promise.resolve();
@@ -134,6 +112,7 @@ export class Player {
   constructor(i: number, host: PlayerHost) {
     this.i = i;
     this.host = host;
+    this.reserve = new DecodedReserve((bytes) => host.mayDecode(this, bytes));
     this.name = `Player ${i + 1}`;
     this.gain = new GainNode(host.ctx, { gain: 1 });
     this.streamGate = new GainNode(host.ctx, { gain: 1 });
@@ -153,6 +132,8 @@ export class Player {
   }
 
   get n(): number { return this.i + 1; }
+  /** Decoded samples held or reserved, in bytes. */
+  get decodedBytes(): Bytes { return this.reserve.bytes; }
 
   setCue(on: boolean): void {
     const cue = Boolean(on) && Boolean(this.toCue);
@@ -165,79 +146,27 @@ export class Player {
       sw.cancelScheduledValues(0);
       sw.setValueAtTime(cue ? 1 : 0, this.host.ctx.currentTime);
     }
-    this.root.classList.toggle('lm-pfl', cue);
-    this.cueBtn.classList.toggle('lm-lit', cue);
-    this.cueBtn.title = cue ? PFL_ON_TIP : PFL_OFF_TIP;
+    showPfl(this, cue);
   }
 
   build(): void {
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '') => {
-      const e = document.createElement(tag);
-      e.className = cls;
-      if (text) e.textContent = text;
-      return e;
-    };
-    const root = this.root = el('div', 'lm-player');
-    root.dataset.player = String(this.i);
-    root.title = `Player ${this.n}. Right-click a button or the fader to map a MIDI control.`;
-    this.numEl = el('div', 'lm-num', String(this.n));
-    this.timeEl = el('div', 'lm-time', '00:00');
-    this.timeEl.addEventListener('click', () => {
-      this.showRemaining = !this.showRemaining;
-      this.timeEl.classList.toggle('lm-elapsed', !this.showRemaining);
-      this.tick();
-    });
-    this.nameEl = el('div', 'lm-name');
-    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
-    this.nameEl.addEventListener('click', () => this.setCue(!this.cue));
-    this.nameEl.addEventListener('contextmenu', (e) => { e.preventDefault(); this.pick(); });
-    this.wave = el('div', 'lm-wave');
-    this.canvas = el('canvas', 'lm-canvas');
-    this.wave.appendChild(this.canvas);
-    const buttons = el('div', 'lm-buttons');
-    const button = (label: string, action: string, fn: () => void) => {
-      const b = el('button', 'lm-btn', label);
-      b.type = 'button';
-      b.dataset.action = action;
-      b.addEventListener('click', () => fn());
-      buttons.appendChild(b);
-      return b;
-    };
-    this.playBtn = button('PLAY', 'play', () => { void this.toggle(); });
-    this.stopBtn = button('STOP', 'stop', () => this.stop());
-    this.dumpBtn = button('DUMP', 'dump', () => this.dump());
-    this.cueBtn = button('PFL', 'cue', () => this.setCue(!this.cue));
-    this.cueBtn.title = PFL_OFF_TIP;
-    const vol = this.vol = el('input', 'lm-vol');
-    vol.type = 'range';
-    vol.min = '0';
-    vol.max = '100';
-    vol.step = 'any';
-    vol.value = String(this.volume);
-    vol.dataset.action = 'vol';
-    vol.addEventListener('input', () => this.setFader(Number(vol.value)));
-    const body = el('div', 'lm-body');
-    body.append(this.numEl, this.timeEl, this.nameEl, this.wave, buttons);
-    root.append(body, vol);
-    root.addEventListener('wheel', (e) => {
-      if (e.ctrlKey || e.metaKey) return;
-      e.preventDefault();
-      if (e.deltaY === 0) return;
-      this.setFader(clampFader(this.volume + (e.deltaY < 0 ? 5 : -5)));
-    }, { passive: false });
-    root.addEventListener('dragover', (e) => { e.preventDefault(); root.classList.add('lm-drop'); });
-    root.addEventListener('dragleave', () => root.classList.remove('lm-drop'));
-    root.addEventListener('drop', (e) => {
-      e.preventDefault();
-      root.classList.remove('lm-drop');
-      const dt = e.dataTransfer;
-      const url = dt?.getData('text/lm-url');
-      if (!url) return;
-      const size = Number(dt!.getData('text/lm-size'));
-      void this.load(url, dt!.getData('text/lm-name') || '', Number.isFinite(size) && size > 0 ? size : 0);
-    });
+    Object.assign(this, buildControls(this.i, this.name, {
+      faderValue: () => this.volume,
+      toggleReadout: () => {
+        this.showRemaining = !this.showRemaining;
+        showElapsed(this, !this.showRemaining);
+        this.tick();
+      },
+      togglePfl: () => this.setCue(!this.cue),
+      pick: () => this.pick(),
+      play: () => { void this.toggle(); },
+      stop: () => this.stop(),
+      dump: () => this.dump(),
+      setFader: (v) => this.setFader(v),
+      drop: (url, name, size) => { void this.load(url, name, size); },
+    }));
     wireWaveform(this);
-    this.host.row.appendChild(root);
+    this.host.row.appendChild(this.root);
     this.draw();
   }
 
@@ -311,14 +240,15 @@ export class Player {
 
   /** A file from this computer, played from the page's memory. */
   loadFile(file: File): Promise<void> {
-    const url = URL.createObjectURL(file);
-    const done = this.load(url, file.name, file.size, true);
-    this.pickedFile = file;
-    return done;
+    return this.load(URL.createObjectURL(file), file.name, file.size, true, file);
   }
 
-  /** Loads a file; never rejects. Only the newest load of this player takes effect. */
-  async load(url: string, name: string | null | undefined, size: number | null | undefined, isBlob = false): Promise<void> {
+  /**
+   * Loads a file; never rejects. Only the newest load of this player takes effect. A picked file comes with
+   * its bytes, which its second try uploads for conversion.
+   */
+  async load(url: string, name: string | null | undefined, size: number | null | undefined, isBlob = false,
+    picked: File | null = null): Promise<void> {
     this.dump();
     const gen = ++this.loadGen;
     this.url = url;
@@ -328,24 +258,25 @@ export class Player {
     this.view.vspan = 0;
     this.view.start = 0;
     this.name = name || nameFromUrl(url);
-    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
-    this.root.classList.add('lm-loaded');
+    showName(this, this.name);
+    showLoaded(this, true);
     this.timeEl.textContent = '--:--';
-    const fetchUrl = firstFetchUrl(url, isBlob);
+    const src: ClipSource = { url, fetchUrl: firstFetchUrl(url, isBlob), isBlob, picked };
     const current = () => gen === this.loadGen;
     this.loading = true;
     try {
-      await this.fill(url, fetchUrl, isBlob, gen, current);
+      await this.fill(src, gen, current);
     } finally {
       if (current()) this.loading = false;
     }
   }
 
-  private async fill(url: string, fetchUrl: string, isBlob: boolean, gen: number, current: () => boolean): Promise<void> {
+  private async fill(src: ClipSource, gen: number, current: () => boolean): Promise<void> {
     try {
       let streamed = true;
       if (this.size > 0 && this.size <= BUFFER_MAX) {
-        const decoded = await this.fetchAndDecode(url, fetchUrl, isBlob, current);
+        const decoded = await fetchAndDecode(this.host.ctx, src, this.reserve, current,
+          () => this.host.say(`player ${this.n}: "${this.name}" was transcoded — browsers cannot play its format`));
         if (!current()) return;
         if (decoded) {
           this.buf = decoded;
@@ -354,10 +285,10 @@ export class Player {
           streamed = false;
         }
       }
-      if (streamed) this.stream(fetchUrl, url, isBlob, gen);
+      if (streamed) this.stream(src.fetchUrl, src, gen);
     } catch (e) {
       if (!current()) return;
-      this.decodedBytes = 0;
+      this.reserve.release();
       this.nameEl.textContent = 'load failed';
       this.host.say(`player ${this.n}: ${errText(e)}`, true);
       this.host.save();
@@ -370,53 +301,9 @@ export class Player {
     if (this.buf) this.durationKnown();
   }
 
-  /**
-   * Fetches and decodes, with the one second try; answers null when the file should stream instead (its
-   * decoded samples would not fit), or null after a newer load began.
-   */
-  private async fetchAndDecode(url: string, fetchUrl: string, isBlob: boolean, current: () => boolean): Promise<AudioBuffer | null> {
-    const bytes = await fetchBytes(fetchUrl);
-    if (!current()) return null;
-    if (!this.reserve(decodedBytesEstimate(new Uint8Array(bytes, 0, Math.min(HEAD_BYTES, bytes.byteLength)), bytes.byteLength))) return null;
-    let decoded: AudioBuffer;
-    try {
-      decoded = await this.host.ctx.decodeAudioData(bytes);
-    } catch (first) {
-      if (!current()) return null;
-      let second: string | null = null;
-      if (isConvertible(url, isBlob) && fetchUrl === url) second = convertedUrl(url);
-      else if (isBlob) second = await transcodeBlob(url, this.pickedFile);
-      if (!current()) return null;
-      if (!second) throw first;
-      let again: ArrayBuffer;
-      try { again = await fetchBytes(second); } catch { throw first; }
-      if (!current()) return null;
-      decoded = await this.host.ctx.decodeAudioData(again);
-      if (!current()) return null;
-      this.host.say(`player ${this.n}: "${this.name}" was transcoded — browsers cannot play its format`);
-    }
-    if (!current()) return null;
-    // The estimate is a guess for formats without a readable header: the decoded buffer has the last word.
-    if (!this.reserve(decoded.length * decoded.numberOfChannels * 4)) return null;
-    return decoded;
-  }
-
-  private reserve(bytes: Bytes): boolean {
-    this.decodedBytes = 0;
-    if (bytes > DECODED_FILE_MAX || !this.host.mayDecode(this, bytes)) return false;
-    this.decodedBytes = bytes;
-    return true;
-  }
-
   /** Plays the file through a media element; `second` is whether the one second try is still open. */
-  private stream(address: string, url: string, isBlob: boolean, gen: number, second = true): void {
-    const el = new Audio();
-    // Only the start while idle: an element that reads ahead keeps one of the browser's six connections to
-    // the local server, so seven idle streamed players would stall every other fetch of the page.
-    el.preload = 'metadata';
-    el.src = address;
-    const node = new MediaElementAudioSourceNode(this.host.ctx as AudioContext, { mediaElement: el });
-    node.connect(this.streamGate);
+  private stream(address: string, src: ClipSource, gen: number, second = true): void {
+    const { el, node } = openStream(this.host.ctx, address, this.streamGate);
     this.audio = el;
     this.audioNode = node;
     this.peaks = null;
@@ -430,20 +317,19 @@ export class Player {
     el.addEventListener('ended', () => { if (this.audio === el) this.naturalEnd(); });
     // The element's clock moves again (a start, a seek done, the end of a stall): OUT is placed anew.
     for (const type of ['playing', 'seeked']) el.addEventListener(type, () => { if (this.audio === el && this.playing) this.armStreamOut(); });
-    el.addEventListener('error', () => { void this.streamFailed(el, node, address, url, isBlob, gen, second); });
+    el.addEventListener('error', () => { void this.streamFailed(el, node, address, src, gen, second); });
   }
 
-  private async streamFailed(el: HTMLAudioElement, node: MediaElementAudioSourceNode, address: string, url: string,
-    isBlob: boolean, gen: number, second: boolean): Promise<void> {
+  private async streamFailed(el: HTMLAudioElement, node: MediaElementAudioSourceNode, address: string,
+    src: ClipSource, gen: number, second: boolean): Promise<void> {
     if (this.audio !== el) return;
     if (this.playing) {
       this.disarmStreamOut();
       this.showStopped();
     }
     let next: string | null = null;
-    if (second && address === url) {
-      if (isConvertible(url, isBlob)) next = convertedUrl(url);
-      else if (isBlob) next = await transcodeBlob(url, this.pickedFile);
+    if (second) {
+      next = await secondTry(src, address);
       if (this.audio !== el || gen !== this.loadGen) return;
     }
     try { node.disconnect(); } catch { /* gone */ }
@@ -458,7 +344,7 @@ export class Player {
       this.host.save();
       return;
     }
-    this.stream(next, url, isBlob, gen, false);
+    this.stream(next, src, gen, false);
     this.host.say(`player ${this.n}: "${this.name}" was transcoded — browsers cannot play its format`);
   }
 
@@ -527,9 +413,7 @@ export class Player {
       this.audio.play().catch((e) => { if (e?.name !== 'AbortError') console.warn('player', this.n, e); });
     }
     this.playing = true;
-    this.playBtn.textContent = 'PAUSE';
-    this.playBtn.classList.add('lm-lit');
-    this.root.classList.add('lm-playing');
+    showPlaying(this, true);
   }
 
   /**
@@ -636,9 +520,8 @@ export class Player {
     this.openStreamGate();
     this.buf = this.audio = this.audioNode = null;
     this.url = this.blobUrl = null;
-    this.pickedFile = null;
     this.pendingCues = null;
-    this.decodedBytes = 0;
+    this.reserve.release();
     this.loading = false;
     this.playing = false;
     this.dur = this.offset = this.cueIn = this.cueOut = 0;
@@ -647,11 +530,10 @@ export class Player {
     this.pan = null;
     this.setFlash(false);
     this.name = `Player ${this.n}`;
-    this.showName(this.name, `${this.name}\n${NAME_HELP}`);
+    showName(this, this.name);
     this.timeEl.textContent = '00:00';
-    this.playBtn.textContent = 'PLAY';
-    this.playBtn.classList.remove('lm-lit');
-    this.root.classList.remove('lm-playing', 'lm-loaded');
+    showPlaying(this, false);
+    showLoaded(this, false);
     this.draw();
     this.host.save();
   }
@@ -671,12 +553,7 @@ export class Player {
     this.setFlash(endingFlash(this.playing, this.cueIn, out, p));
   }
 
-  flash(): void {
-    const r = this.root;
-    r.classList.remove('lm-flash');
-    void r.offsetWidth; // restarts the animation
-    r.classList.add('lm-flash');
-  }
+  flash(): void { flashBox(this); }
 
   draw(): void {
     try { drawWaveform(this); } catch (e) { console.error('waveform', this.n, e); }
@@ -769,9 +646,7 @@ export class Player {
 
   private showStopped(): void {
     this.playing = false;
-    this.playBtn.textContent = 'PLAY';
-    this.playBtn.classList.remove('lm-lit');
-    this.root.classList.remove('lm-playing');
+    showPlaying(this, false);
   }
 
   private seekElement(t: Seconds): void {
@@ -783,11 +658,6 @@ export class Player {
   private setFlash(on: boolean): void {
     if (on === this.flashing) return;
     this.flashing = on;
-    this.timeEl.classList.toggle('lm-ending', on);
-  }
-
-  private showName(text: string, tip: string): void {
-    this.nameEl.textContent = text;
-    this.nameEl.title = tip;
+    showEnding(this, on);
   }
 }

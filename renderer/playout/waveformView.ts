@@ -2,9 +2,36 @@
 // playhead, and the mouse: click seeks, double-click sets IN, Ctrl/Cmd + wheel zooms, a drag slides a zoomed
 // view, right-click offers the cue menu. Drawing runs every frame for a playing player, so the columns are
 // kept until the view or the box changes.
-import type { Player } from './Player.ts';
+import type { Seconds } from '../../common/units.ts';
 import { showMenu, type MenuItem } from './contextMenu.ts';
-import { clampView, columnPeaks, cueLabel, spanOf, ZOOM_IN } from './playerRules.ts';
+import { clampView, columnPeaks, cueLabel, spanOf, ZOOM_IN, type WaveView } from './playerRules.ts';
+
+/** What the waveform box needs of its player: what to draw, and the player's own view and cue operations. */
+export interface WaveformHost {
+  readonly wave: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly peaks: Float32Array | null;
+  readonly dur: Seconds;
+  readonly playing: boolean;
+  readonly cueIn: Seconds;
+  readonly cueOut: Seconds;
+  readonly view: WaveView;
+  /** A slide of the zoomed view in progress: where the pointer went down, the view start then, moved yet. */
+  pan: { x: number; start: Seconds; moved: boolean } | null;
+  isActive(): boolean;
+  position(): Seconds;
+  outPoint(): Seconds;
+  span(): Seconds;
+  tAt(e: { clientX: number }): Seconds;
+  clampView(): void;
+  zoomAt(t: Seconds, fx: number, k: number): void;
+  resetView(): void;
+  draw(): void;
+  seek(frac: number): void;
+  setIn(t: Seconds): void;
+  setOut(t: Seconds): void;
+  resetCues(): void;
+}
 
 export const WAVE_BG = '#15171c';
 export const WAVE_FG = '#5aa9e6';
@@ -13,9 +40,9 @@ export const OUT_COLOUR = '#ff3b30';
 const SLIDE_PX = 4;
 
 interface ColumnCache { peaks: Float32Array; w: number; s0: number; span: number; dur: number; cols: Float32Array }
-const columnCache = new WeakMap<Player, ColumnCache>();
+const columnCache = new WeakMap<WaveformHost, ColumnCache>();
 
-function columnsFor(p: Player, peaks: Float32Array, w: number, s0: number, span: number): Float32Array {
+function columnsFor(p: WaveformHost, peaks: Float32Array, w: number, s0: number, span: number): Float32Array {
   const c = columnCache.get(p);
   if (c && c.peaks === peaks && c.w === w && c.s0 === s0 && c.span === span && c.dur === p.dur) return c.cols;
   const cols = c && c.cols.length === w ? c.cols : new Float32Array(w);
@@ -24,7 +51,7 @@ function columnsFor(p: Player, peaks: Float32Array, w: number, s0: number, span:
   return cols;
 }
 
-export function drawWaveform(p: Player): void {
+export function drawWaveform(p: WaveformHost): void {
   const canvas = p.canvas;
   const w = Math.max(1, Math.floor(p.wave.clientWidth));
   const h = Math.max(1, Math.floor(p.wave.clientHeight));
@@ -84,7 +111,7 @@ export function drawWaveform(p: Player): void {
 }
 
 /** The cue menu's items at time t. */
-export function cueMenuItems(p: Player, t: number): MenuItem[] {
+export function cueMenuItems(p: WaveformHost, t: number): MenuItem[] {
   const label = cueLabel(t, p.view.vspan > 0, p.span());
   const items: MenuItem[] = [
     [`Set IN here (${label})`, () => p.setIn(t)],
@@ -95,7 +122,7 @@ export function cueMenuItems(p: Player, t: number): MenuItem[] {
   return items;
 }
 
-export function wireWaveform(p: Player): void {
+export function wireWaveform(p: WaveformHost): void {
   const box = p.wave;
   box.addEventListener('click', (e) => {
     if (p.pan?.moved) { p.pan = null; return; }
