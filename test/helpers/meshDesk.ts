@@ -19,8 +19,11 @@ import * as deskStart from './renderer/page/deskStart.ts';
 import * as tracks from './renderer/onair/tracks.ts';
 import * as deskMesh from './renderer/mesh/deskMesh.ts';
 import * as panel from './renderer/mesh/panel.ts';
+import * as fxPanel from './renderer/mesh/fxPanel.ts';
+import * as guestFx from './renderer/desk/guestFx.ts';
+import * as dirty from './renderer/page/dirty.ts';
 window.__desk = { ...state, ...log, ...deskStart, ...tracks };
-window.__mesh = { ...deskMesh, ...panel };
+window.__mesh = { ...deskMesh, ...panel, ...fxPanel, ...guestFx, ...dirty };
 import './renderer/app.ts';
 `;
 
