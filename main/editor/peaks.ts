@@ -7,7 +7,7 @@ import { PEAK_BUCKET } from '../../common/editor/editorRequests.ts';
 import { errorText } from '../../common/errorText.ts';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { prepareTsWorker, startTsWorker } from '../stores/tsWorker.ts';
-import { pairBytes } from './peaksKernel.ts';
+import { pairBytes, sliceFrames } from './peaksKernel.ts';
 import { probeWav, type WavInfo } from './wavProbe.ts';
 
 const PEAKS_WORKER = new URL('./peaksWorker.ts', import.meta.url);
@@ -55,15 +55,15 @@ export function writePeaksFile(file: string, info: WavInfo, pairs: Int8Array): v
   try { writeFileAtomic(peaksPath(file), out); } catch { /* the waveform still comes back, uncached */ }
 }
 
-interface WorkerAnswer { pairs?: Int8Array; error?: string }
+interface WorkerAnswer { pairs?: Int8Array; done?: true; error?: string }
 
-/** Runs a worker to its answer; `ended` fires when it ends without one. */
-function answerOf(worker: Worker, onEnd: () => Error): Promise<Int8Array> {
+/** Runs a worker to its answer; `onEnd` gives the failure when it ends without one. */
+function answerOf(worker: Worker, onEnd: () => Error): Promise<Int8Array | null> {
   return new Promise((resolve, reject) => {
     let answered = false;
     worker.once('message', (m: WorkerAnswer) => {
       answered = true;
-      if (m.pairs) resolve(m.pairs);
+      if (m.pairs || m.done) resolve(m.pairs ?? null);
       else reject(new Error(m.error ?? 'the waveform worker answered nothing'));
     });
     worker.once('error', (e) => { answered = true; reject(e); });
@@ -79,10 +79,32 @@ export async function computePeaks(file: string, { cache = true }: { cache?: boo
     const kept = readPeaksFile(file, info);
     if (kept) return kept;
   }
-  const worker = startTsWorker(PEAKS_WORKER, { workerData: { peaksFile: file, info } });
-  const pairs = await answerOf(worker, () => new Error('the waveform worker ended without an answer'));
+  const pairs = await sourcePairsOnWorkers(file, info);
   if (cache) writePeaksFile(file, info, pairs);
   return pairs;
+}
+
+/** A long recording is shared out in stretches of about this many frames (45 minutes), at most MAX_WORKERS. */
+const STRETCH_FRAMES = 45 * 60 * 48_000;
+const MAX_WORKERS = 4;
+
+/** The pairs of a whole file, each stretch on a worker of its own writing into the one shared answer. */
+async function sourcePairsOnWorkers(file: string, info: WavInfo): Promise<Int8Array> {
+  const shared = new SharedArrayBuffer(pairBytes(info.frames));
+  const slice = sliceFrames(info);
+  const parts = Math.min(MAX_WORKERS, Math.max(1, Math.round(info.frames / STRETCH_FRAMES)));
+  const step = Math.ceil(info.frames / parts / slice) * slice;
+  const workers: Worker[] = [];
+  for (let from = 0; from < info.frames; from += step) {
+    workers.push(startTsWorker(PEAKS_WORKER, { workerData: { peaksFile: file, info, shared, from, to: Math.min(info.frames, from + step) } }));
+  }
+  try {
+    await Promise.all(workers.map((w) => answerOf(w, () => new Error('the waveform worker ended without an answer'))));
+  } catch (e) {
+    for (const w of workers) void w.terminate();
+    throw e;
+  }
+  return new Int8Array(shared);
 }
 
 export interface FxPeaksRun {
@@ -102,7 +124,7 @@ export function computeFxPeaks(project: Project, trackId: string): FxPeaksRun {
     return { promise: Promise.reject(new Error(errorText(e))), cancel: () => {} };
   }
   let done = false;
-  const promise = answerOf(worker, () => new Error('cancelled')).finally(() => { done = true; });
+  const promise = answerOf(worker, () => new Error('cancelled')).then((pairs) => pairs ?? new Int8Array(0)).finally(() => { done = true; });
   return {
     promise,
     cancel: () => { if (!done) void worker.terminate(); },

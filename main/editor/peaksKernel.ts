@@ -7,6 +7,13 @@ import { FORMAT_FLOAT } from './wavProbe.ts';
 
 export const BUCKET = PEAK_BUCKET;
 
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** Frames a source is read in: the most whole buckets whose bytes fit in 4 MiB. */
+export function sliceFrames(info: Pick<WavInfo, 'block'>): number {
+  return Math.max(1, Math.floor(SLICE_BYTES / info.block / BUCKET)) * BUCKET;
+}
+
 /** Pairs of a length in frames: ceil(frames / 256), two bytes each. */
 export function pairBytes(frames: number): number {
   return 2 * Math.ceil(frames / BUCKET);
@@ -20,9 +27,14 @@ function store(out: Int8Array, pair: number, min: number, max: number): void {
 
 /**
  * Pairs of interleaved 16-bit samples read through their own view. The channel sum is an integer, and
- * sum / (32768 x channels) is the same double as the mean of the samples divided by 32768.
+ * sum / (32768 x channels) is the same double as the mean of the samples divided by 32768. The extremes start
+ * at full scale, which the mean of integer samples reaches only at -1 (and 1 is beyond it).
  */
 export function pairsFromInt16(s: Int16Array, frames: number, channels: number, out: Int8Array, firstPair: number): void {
+  if (channels === 2 && s.byteOffset % 4 === 0) {
+    pairsFromStereo16(new Int32Array(s.buffer, s.byteOffset, frames), frames, out, firstPair);
+    return;
+  }
   const scale = 32768 * channels;
   for (let f0 = 0, pair = firstPair; f0 < frames; f0 += BUCKET, pair++) {
     const end = Math.min(frames, f0 + BUCKET);
@@ -34,6 +46,30 @@ export function pairsFromInt16(s: Int16Array, frames: number, channels: number, 
       if (sum > hi) hi = sum;
     }
     store(out, pair, lo / scale, hi / scale);
+  }
+}
+
+/**
+ * The stereo case, a frame per 32-bit load (left in the low half on a little-endian host), two frames a turn
+ * with their own extremes: the path of a three-hour recording, where this loop is the whole cost.
+ */
+function pairsFromStereo16(frames32: Int32Array, frames: number, out: Int8Array, firstPair: number): void {
+  for (let f0 = 0, pair = firstPair; f0 < frames; f0 += BUCKET, pair++) {
+    const end = Math.min(frames, f0 + BUCKET);
+    let lo1 = 65536, hi1 = -65536, lo2 = 65536, hi2 = -65536;
+    let f = f0;
+    for (; f + 1 < end; f += 2) {
+      const x = frames32[f], y = frames32[f + 1];
+      const v = ((x << 16) >> 16) + (x >> 16), w = ((y << 16) >> 16) + (y >> 16);
+      lo1 = v < lo1 ? v : lo1; hi1 = v > hi1 ? v : hi1;
+      lo2 = w < lo2 ? w : lo2; hi2 = w > hi2 ? w : hi2;
+    }
+    if (f < end) {
+      const x = frames32[f];
+      const v = ((x << 16) >> 16) + (x >> 16);
+      lo1 = v < lo1 ? v : lo1; hi1 = v > hi1 ? v : hi1;
+    }
+    store(out, pair, (lo1 < lo2 ? lo1 : lo2) / 65536, (hi1 > hi2 ? hi1 : hi2) / 65536);
   }
 }
 

@@ -1,23 +1,22 @@
-// The source waveform on a thread of its own: reads the file once in slices of at most 4 MiB and answers the
-// pairs, their memory handed over rather than copied.
+// The source waveform on a thread of its own: reads its stretch of the file once, in slices of at most 4 MiB, and
+// writes the pairs straight into memory it shares with the main process, so nothing is copied back.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HOST_LE } from '../recorder/wavFormat.ts';
 import { errorText } from '../../common/errorText.ts';
-import { BUCKET, pairBytes, pairsFromBytes, pairsFromInt16 } from './peaksKernel.ts';
+import { BUCKET, pairBytes, pairsFromBytes, pairsFromInt16, sliceFrames } from './peaksKernel.ts';
 import type { WavInfo } from './wavProbe.ts';
 
-const SLICE_BYTES = 4 * 1024 * 1024;
-
-export function sourcePairs(file: string, info: WavInfo): Int8Array {
-  const out = new Int8Array(pairBytes(info.frames));
-  const slice = Math.max(1, Math.floor(SLICE_BYTES / info.block / BUCKET)) * BUCKET;
+/** The pairs of frames [from, to) into `out` (the whole file's pairs); `from` is a whole number of buckets. */
+export function sourcePairs(file: string, info: WavInfo, out: Int8Array = new Int8Array(pairBytes(info.frames)),
+  from = 0, to = info.frames): Int8Array {
+  const slice = sliceFrames(info);
   const buf = Buffer.allocUnsafeSlow(slice * info.block);
   const fast = info.bits === 16 && HOST_LE;
   const fd = openSync(file, 'r');
   try {
-    for (let pos = 0; pos < info.frames;) {
-      const want = Math.min(slice, info.frames - pos) * info.block;
+    for (let pos = from; pos < to;) {
+      const want = Math.min(slice, to - pos) * info.block;
       let got = 0;
       while (got < want) {
         const n = readSync(fd, buf, got, want - got, info.dataOffset + pos * info.block + got);
@@ -38,10 +37,10 @@ export function sourcePairs(file: string, info: WavInfo): Int8Array {
 }
 
 if (parentPort && workerData?.peaksFile) {
-  const { peaksFile, info } = workerData as { peaksFile: string; info: WavInfo };
+  const { peaksFile, info, shared, from, to } = workerData as { peaksFile: string; info: WavInfo; shared: SharedArrayBuffer; from: number; to: number };
   try {
-    const pairs = sourcePairs(peaksFile, info);
-    parentPort.postMessage({ pairs }, [pairs.buffer as ArrayBuffer]);
+    sourcePairs(peaksFile, info, new Int8Array(shared), from, to);
+    parentPort.postMessage({ done: true });
   } catch (e) {
     parentPort.postMessage({ error: errorText(e) });
   }

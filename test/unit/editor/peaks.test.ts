@@ -7,6 +7,8 @@ import { tempDir } from '../../helpers/tmp.ts';
 import { python } from '../../helpers/wavReaders.ts';
 import { computeFxPeaks, computePeaks, peaksPath } from '../../../main/editor/peaks.ts';
 import { probeWav } from '../../../main/editor/wavProbe.ts';
+import { sourcePairs } from '../../../main/editor/peaksWorker.ts';
+import { sliceFrames } from '../../../main/editor/peaksKernel.ts';
 import { sourceFor } from '../../../main/editor/recordings.ts';
 import { projectFromSource, type Project } from '../../../common/editor/edl.ts';
 
@@ -109,6 +111,24 @@ test('waveform pairs equal an independent Python computation byte for byte, and 
     execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', quiet, 'trim', '0', '600s']);
     assert.deepEqual([...await computePeaks(quiet, { cache: false })], [0, 0, 0, 0, 0, 0]);
     assert.equal(existsSync(peaksPath(quiet)), false, 'no cache unless asked');
+  } finally { t.remove(); }
+});
+
+test('a long recording shared out in stretches gives the same pairs as one pass', () => {
+  const t = tempDir();
+  try {
+    for (const bits of ['16', '24']) {
+      const wav = join(t.path, `long${bits}.wav`);
+      execFileSync('sox', ['-D', '-n', '-r', '48000', '-c', '2', '-b', bits, wav, 'synth', '50', 'sine', '30:3000', 'sine', '200', 'vol', '0.6']);
+      const info = probeWav(wav)!;
+      const whole = sourcePairs(wav, info);
+      const slice = sliceFrames(info);
+      assert.ok(info.frames > 2 * slice, bits);
+      const parts = new Int8Array(whole.length);
+      for (const [from, to] of [[0, slice], [slice, 3 * slice], [3 * slice, info.frames]]) sourcePairs(wav, info, parts, from, Math.min(to, info.frames));
+      assert.ok(bytesOf(parts).equals(bytesOf(whole)), bits);
+      assert.ok(bytesOf(whole).equals(pythonPairs(wav)), bits);
+    }
   } finally { t.remove(); }
 });
 
