@@ -157,22 +157,35 @@ export function exportMp3(project: Project, options: ExportOptions, progress: (f
   return { done, cancel: () => run.cancel() };
 }
 
-/** Renders the mix second by second into the encoder, waiting whenever its input is full; answers a failure or null. */
+/**
+ * Renders the mix second by second into the encoder. A second is rendered in quarters with a turn of the event
+ * loop between them, so the recording's blocks are never held up by more than a quarter second of rendering; and
+ * up to one second stays queued for the encoder while the next is rendered, so neither side waits for the other.
+ * Answers a reading failure, or null.
+ */
 async function feed(run: EncoderRun, project: Project, total: number, rate: number, reader: SourceReader,
   progress: (fraction: number) => void): Promise<string | null> {
   const state = new MixState(rate);
   const read = strictReader(reader.readerFor(project));
+  const quarter = Math.max(1, Math.floor(rate / 4));
+  const queuedAtMost = rate * 8;
   for (let at = 0; at < total && run.open; ) {
-    const n = Math.min(rate, total - at);
-    const mix = renderInto(project, at, n, read.read, state);
-    const bad = read.failure();
-    if (bad !== null) {
-      run.stop();
-      return bad;
+    const second = Math.min(rate, total - at);
+    for (let done = 0; done < second && run.open; ) {
+      const n = Math.min(quarter, second - done);
+      const mix = renderInto(project, at + done, n, read.read, state);
+      const bad = read.failure();
+      if (bad !== null) {
+        run.stop();
+        return bad;
+      }
+      run.write(mix);
+      done += n;
+      await run.room(queuedAtMost);
+      await new Promise((go) => setImmediate(go));
     }
-    at += n;
+    at += second;
     progress(at / total * 0.99);
-    await run.write(mix);
   }
   run.finish();
   return null;
@@ -185,6 +198,8 @@ class EncoderRun {
   private child: ChildProcess | null = null;
   private failed: string | null = null;
   private closed = false;
+  private queued = 0;
+  private waiting: { bytes: number; go: () => void } | null = null;
 
   constructor(program: string, args: string[]) {
     let stderr = '';
@@ -201,9 +216,11 @@ class EncoderRun {
       child.stderr!.on('data', (d: string) => { stderr = (stderr + d).slice(-8192); });
       child.stdin!.on('error', (e) => { this.failed ??= errorText(e); });
       // A program that cannot start ends the export at once: no close of a program that never ran is waited for.
-      child.once('error', (e) => { this.closed = true; this.failed ??= errorText(e); done(`export failed: ${lastLine(stderr) || this.failed}`); });
+      child.once('error', (e) => { this.closed = true; this.wake(); this.failed ??= errorText(e); done(`export failed: ${lastLine(stderr) || this.failed}`); });
+      child.stdin!.once('close', () => { this.closed = true; this.wake(); });
       child.once('close', (code, signal) => {
         this.closed = true;
+        this.wake();
         if (code === 0 && this.failed === null) done(null);
         else done(`export failed: ${lastLine(stderr) || this.failed || `exit code ${code ?? signal}`}`);
       });
@@ -212,17 +229,30 @@ class EncoderRun {
 
   get open(): boolean { return !this.closed && !this.cancelled; }
 
-  /** Writes one block; resolves once the input can take more (or the program has gone). */
-  write(block: Float32Array): Promise<void> {
+  /** Queues one block for the program's input. */
+  write(block: Float32Array): void {
     const stdin = this.child?.stdin;
-    if (!stdin || !this.open || stdin.destroyed) return Promise.resolve();
-    if (stdin.write(Buffer.from(block.buffer, block.byteOffset, block.byteLength))) return Promise.resolve();
-    return new Promise((go) => {
-      const on = () => { stdin.off('drain', on); stdin.off('close', on); stdin.off('error', on); go(); };
-      stdin.on('drain', on);
-      stdin.on('close', on);
-      stdin.on('error', on);
+    if (!stdin || !this.open || stdin.destroyed) return;
+    const bytes = block.byteLength;
+    this.queued += bytes;
+    stdin.write(Buffer.from(block.buffer, block.byteOffset, bytes), () => {
+      this.queued -= bytes;
+      this.wake();
     });
+  }
+
+  /** Resolves once no more than `bytes` wait for the program (or its input has gone). */
+  room(bytes: number): Promise<void> {
+    if (this.queued <= bytes || !this.open) return Promise.resolve();
+    return new Promise((go) => { this.waiting = { bytes, go }; });
+  }
+
+  private wake(): void {
+    const w = this.waiting;
+    if (w && (this.queued <= w.bytes || !this.open)) {
+      this.waiting = null;
+      w.go();
+    }
   }
 
   finish(): void {
@@ -240,5 +270,6 @@ class EncoderRun {
     if (this.closed || this.cancelled) return;
     this.cancelled = true;
     this.stop();
+    this.wake();
   }
 }
