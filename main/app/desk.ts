@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { DeskWindow } from '../shell/window.ts';
-import { dialogs, onPath, zenityBackend, type DialogBackend, type Dialogs } from '../shell/dialogs.ts';
+import { dialogs, filtersFor, onPath, zenityBackend, type DialogBackend, type Dialogs } from '../shell/dialogs.ts';
 import { openWithSystem } from '../shell/opener.ts';
 import { setPageClipboard } from '../shell/clipboard.ts';
 import { extraChromiumArgs } from '../shell/chromium.ts';
@@ -128,6 +128,8 @@ class Desk {
       { name: 'page', ask: (box) => server.bridge.askInPage(box) },
     ];
     dialogs.setBackends(this.backends);
+    // zenity takes a path typed and confirmed with Enter; the browser's own picker on this desktop does not.
+    await this.win.pickFilesWith(zenity ? (pick) => dialogs.choose({ title: 'Quorrel II — choose a file', filters: filtersFor(pick.accept) }) : null);
     await this.win.open({ url: server.url, origin: server.origin, cookie: server.cookie, initScript: await bridgeInitScript(server.origin) });
   }
 

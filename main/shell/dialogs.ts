@@ -29,6 +29,14 @@ export interface FileRequest {
   filters?: FileFilter[];
 }
 
+/** The file filters for a page's list of accepted types: its extensions (in either case), then every file. */
+export function filtersFor(accept: string[]): FileFilter[] {
+  const exts = accept.filter((a) => /^\.[\w-]+$/.test(a));
+  if (exts.length === 0) return [];
+  const patterns = [...new Set(exts.flatMap((e) => [`*${e.toLowerCase()}`, `*${e.toUpperCase()}`]))];
+  return [{ name: accept.some((a) => a.startsWith('audio/')) ? 'Audio files' : 'Files of this kind', patterns }, { name: 'All files', patterns: ['*'] }];
+}
+
 export interface DialogBackend {
   readonly name: string;
   /** The chosen button's index, or null when this back-end cannot ask now. */
@@ -55,8 +63,22 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ cod
   });
 }
 
+/**
+ * The environment for zenity with a UTF-8 character set: under a plain C locale it refuses any argument that
+ * holds a character beyond ASCII ("This option is not available"), and the desk's texts hold "—" and "Ø".
+ */
+export function utf8Env(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(ctype)) return env;
+  const out: NodeJS.ProcessEnv = { ...env, LC_CTYPE: 'C.UTF-8' };
+  // LC_ALL would overrule the character set; its language stays as LANG.
+  if (out.LC_ALL) { out.LANG = out.LC_ALL; delete out.LC_ALL; }
+  return out;
+}
+
 /** zenity, spawned with an argument list; --no-markup because texts may hold "<" or "&". */
-export function zenityBackend(env: NodeJS.ProcessEnv = process.env): DialogBackend {
+export function zenityBackend(given: NodeJS.ProcessEnv = process.env): DialogBackend {
+  const env = utf8Env(given);
   return {
     name: 'zenity',
     async ask(box) {

@@ -26,6 +26,10 @@ export interface WindowEvents {
   pageChildGone(details: { type: string; id: number }): void;
 }
 
+/** What the page's file input asks for: the types it takes ("audio/*", ".mp3") and whether several files. */
+export interface FilePick { accept: string[]; multiple: boolean }
+export type FileChooser = (pick: FilePick) => Promise<string | null>;
+
 export interface LaunchOptions {
   offscreen: boolean;
   /** Profile folder; off screen a private temporary one is made when none is given. */
@@ -60,6 +64,7 @@ export class DeskWindow {
   private events: Partial<WindowEvents> = {};
   private origin = '';
   private watch: NodeJS.Timeout | null = null;
+  private chooser: FileChooser | null = null;
 
   private constructor(readonly context: BrowserContext, readonly page: Page, readonly cdp: CDPSession, readonly browserVersion: string) {}
 
@@ -142,6 +147,7 @@ export class DeskWindow {
     });
     cdp.on('Page.loadEventFired', () => { void this.afterLoad(); });
     cdp.on('Page.frameResized', () => { void this.holdMinimum(); });
+    cdp.on('Page.fileChooserOpened', (e) => { void this.fileChooserOpened(e.backendNodeId, e.mode); });
     cdp.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type)).join(' ');
       const f = e.stackTrace?.callFrames?.[0];
@@ -171,6 +177,30 @@ export class DeskWindow {
       p.close().catch(() => {});
       if (url.startsWith('https://')) this.emit('external', url);
     });
+  }
+
+  /**
+   * The page's file picker goes to `choose` instead of the browser's own dialog, in which a path typed and
+   * confirmed with Enter gives the page nothing. null gives the browser's dialog back.
+   */
+  async pickFilesWith(choose: FileChooser | null): Promise<void> {
+    this.chooser = choose;
+    await this.cdp.send('Page.setInterceptFileChooserDialog', { enabled: choose !== null }).catch(() => {});
+  }
+
+  private async fileChooserOpened(backendNodeId: number | undefined, mode: string): Promise<void> {
+    const choose = this.chooser;
+    if (!choose || backendNodeId === undefined) return;
+    let accept: string[] = [];
+    try {
+      const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId });
+      const attrs = node.attributes ?? [];
+      const at = attrs.indexOf('accept');
+      if (at >= 0 && at % 2 === 0) accept = attrs[at + 1].split(',').map((a) => a.trim()).filter(Boolean);
+    } catch { /* no filter then */ }
+    const path = await choose({ accept, multiple: mode === 'selectMultiple' }).catch(() => null);
+    if (!path) return;
+    await this.cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId }).catch(() => {});
   }
 
   /** Sets a window made smaller than the minimum back to it; a maximised or minimised window is left alone. */

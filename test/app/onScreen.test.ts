@@ -1,11 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp } from '../helpers/app.ts';
 import { startXvfb } from '../helpers/xvfb.ts';
 import { tempDir, waitFor } from '../helpers/tmp.ts';
 
 const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
+const PICK_DRIVER = new URL('./drivers/pick.drive.ts', import.meta.url).pathname;
+const STAND_INS = new URL('./drivers/deskStandIns.ts', import.meta.url).pathname;
 
 test('on a display: one desk per settings folder, Escape on the close question keeps it open, a window dragged too small is set back', async () => {
   const x = await startXvfb();
@@ -48,6 +52,41 @@ test('on a display: one desk per settings folder, Escape on the close question k
   } finally {
     await first.close();
     ud.remove();
+    process.env.DISPLAY = prev;
+    if (prev === undefined) delete process.env.DISPLAY;
+    await x.close();
+  }
+});
+
+test('on a display: a path typed into a player\'s file picker and confirmed with Enter loads that file', async () => {
+  const x = await startXvfb();
+  const dir = tempDir('qii-pick-');
+  const lib = join(dir.path, 'library');
+  mkdirSync(lib);
+  const tone = join(dir.path, 'from my disk.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', tone, 'synth', '3', 'sine', '440', 'vol', '0.1']);
+  const prev = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  const app = await startApp({ drive: PICK_DRIVER, preload: STAND_INS, onScreen: true, env: { LARKMOOR_LIBRARY: lib } });
+  try {
+    await app.waitForLine(/^CHECK \{"picking":true\}$/, 60_000);
+    const env = { ...process.env, DISPLAY: x.display };
+    // Whichever picker is up, the browser's own or the desk's.
+    const picker = await waitFor(() => {
+      try { return execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Open File|choose a file'], { env, encoding: 'utf8' }).trim().split('\n').pop(); } catch { return undefined; }
+    }, 15_000, 'the file picker');
+    execFileSync('xdotool', ['windowfocus', '--sync', picker!], { env });
+    await new Promise((r) => setTimeout(r, 500));
+    execFileSync('xdotool', ['key', 'ctrl+l'], { env });
+    await new Promise((r) => setTimeout(r, 300));
+    execFileSync('xdotool', ['type', '--delay', '20', tone], { env });
+    await new Promise((r) => setTimeout(r, 500));
+    execFileSync('xdotool', ['key', 'Return'], { env });
+    const seen = JSON.parse((await app.waitForLine(/^CHECK \{"player"/, 60_000)).slice(6)).player;
+    assert.deepEqual([seen.name, seen.time], ['from my disk.wav', '00:03']);
+  } finally {
+    await app.close();
+    dir.remove();
     process.env.DISPLAY = prev;
     if (prev === undefined) delete process.env.DISPLAY;
     await x.close();
