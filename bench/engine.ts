@@ -1,18 +1,28 @@
 // Offline render speed of the ONE MIC desk with eight guest lines (gate, equaliser, compressor, limiter),
 // the room gate and both taps, against the same graph built from the engine's built-in nodes only
-// (native compressors, no gates, no taps) as the reference. Prints both as multiples of real time.
+// (native compressors, no gates, no taps) as the reference, timed beside it in the same page. The two
+// alternate (A B A B …); the bar is the ratio of their median speeds, which the machine's load moves far
+// less than either speed alone.
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { serveEngine } from '../test/helpers/engine.ts';
 import { openEnginePage } from '../test/helpers/enginePage.ts';
 
 const SECONDS = 60;
-const BAR = 30;
+/** Rounds of one render each, engine first. */
+const ROUNDS = 5;
+/** The engine's median speed at least this many times the reference's. */
+const BAR = 1.2;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 const site = await serveEngine();
 const b = await launchBrowser();
 try {
   await openEnginePage(b.page, site);
-  const r = await b.page.evaluate(async (seconds) => {
+  await b.page.evaluate((seconds) => {
     const { T } = window as any;
     const E = (window as any).engine;
     const sources = (ctx: BaseAudioContext) => {
@@ -80,14 +90,25 @@ try {
       await oc.startRendering();
       return (performance.now() - t0) / 1000;
     };
-    const oursS = await ours();
-    const refS = await reference();
-    return { ours: seconds / oursS, reference: seconds / refS, oursS, refS };
+    (window as any).renders = { ours, reference };
   }, SECONDS);
-  console.log(`rendered ${SECONDS} s of the ONE MIC desk with 8 guest lines`);
-  console.log(`  engine (worklet compressors, gates, taps): ${r.oursS.toFixed(2)} s  = ${r.ours.toFixed(1)}x real time`);
-  console.log(`  built-in nodes only (reference):           ${r.refS.toFixed(2)} s  = ${r.reference.toFixed(1)}x real time`);
-  console.log(`engine: ${r.ours.toFixed(1)}x real time (bar ${BAR}x) ${r.ours >= BAR ? 'PASS' : 'FAIL'}`);
+  console.log(`rendering ${SECONDS} s of the ONE MIC desk with 8 guest lines, ${ROUNDS} rounds`);
+  const speeds: Record<'ours' | 'reference', number[]> = { ours: [], reference: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['ours', 'reference'] as const) {
+      const took: number = await b.page.evaluate((k) => (window as any).renders[k](), kind);
+      speeds[kind].push(SECONDS / took);
+      const what = kind === 'ours' ? 'engine (worklet compressors, gates, taps)' : 'built-in nodes only (reference)          ';
+      console.log(`  ${what}: ${took.toFixed(2)} s = ${(SECONDS / took).toFixed(1)}x real time`);
+    }
+  }
+  const ours = median(speeds.ours);
+  const reference = median(speeds.reference);
+  const ratio = ours / reference;
+  console.log(`median: engine ${ours.toFixed(1)}x real time, reference ${reference.toFixed(1)}x real time`);
+  const pass = ratio >= BAR;
+  console.log(`engine: ${ratio.toFixed(2)}x the reference's speed (bar ${BAR}x) ${pass ? 'PASS' : 'FAIL'}`);
+  process.exitCode = pass ? 0 : 1;
 } finally {
   await b.close();
   await site.close();
