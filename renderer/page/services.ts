@@ -81,6 +81,8 @@ export interface PageServices {
   /** True when the desk may be reconfigured now: nothing live, or the operator said go ahead. */
   guardLive(): Promise<boolean>;
   // MIDI.
+  /** A moved cart takes its learnt controls along: those of carts a + 1 and b + 1 change places. */
+  swapCartMappings(a: number, b: number): void;
   initMidi(handlers: MidiHandlers, log: (text: string, bad?: boolean) => void): Promise<void>;
   // On-air controls and the on-air bar.
   paintOnAir(status: Record<string, any>): void;
