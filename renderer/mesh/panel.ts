@@ -17,6 +17,8 @@ import { linkForLog } from './words.ts';
 import { fxPanel, closeFxPanel, isFxPanelOpen } from './fxPanel.ts';
 
 export const POLL_MS = 2_000;
+/** Set while a room is open, so a desk page reloaded after a crash opens it again; the tab keeps it, no file. */
+export const OPEN_MARK = 'quorrel.meshRoomOpen';
 export const NO_ADDRESS = 'enter the address of your switchboard first';
 export const NO_KEY = 'the host key is what proves this desk may open a room';
 
@@ -90,7 +92,19 @@ async function openRoom(): Promise<void> {
   await m.open({ url, hostKey: key, room: chosen?.room ?? null, guestToken: chosen?.room ? chosen.guestToken : null, roomName: name });
 }
 
+function markOpen(on: boolean): void {
+  try {
+    if (on) sessionStorage.setItem(OPEN_MARK, '1');
+    else sessionStorage.removeItem(OPEN_MARK);
+  } catch { /* without storage a reload leaves the room closed */ }
+}
+
+function wasOpen(): boolean {
+  try { return sessionStorage.getItem(OPEN_MARK) === '1'; } catch { return false; }
+}
+
 function closeRoom(): void {
+  markOpen(false);
   mesh()?.close();
   const l = input('mesh-link');
   if (l) l.value = '';
@@ -105,6 +119,7 @@ async function newLink(): Promise<void> {
     ok: 'New link',
   });
   if (!yes) return;
+  markOpen(false);
   mesh()?.close();
   await bridge()?.mesh.saveRoom(null, roomKey());
   if (page.show && !page.personalRoom) {
@@ -152,6 +167,11 @@ export async function initMesh(desk: Desk): Promise<void> {
     }, POLL_MS);
   }
   renderMesh();
+  if (wasOpen()) {
+    // The page was reloaded while its room was open (a crash): the same room, so the guests come back.
+    say('the guest room was open before the page reloaded — opening it again');
+    await openRoom().catch((err: unknown) => say(`could not open the guest room again: ${messageOf(err)}`, true));
+  }
 }
 
 function plural(n: number): string { return n === 1 ? '' : 's'; }
@@ -193,6 +213,7 @@ export function renderMesh(): void {
   if (!m) return;
   paintMeshBadge();
   const { state } = m;
+  if (state.open) markOpen(true);
   const box = $('mesh-state');
   if (box) {
     box.textContent = state.error ?? state.connection;

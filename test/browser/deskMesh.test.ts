@@ -236,3 +236,47 @@ test('refusals read as the operator\'s words; reopening the show\'s room keeps i
     await desk.close();
   }
 });
+
+test('a desk page reloaded after a crash opens its room again, with the same link, and its guest comes back on air', async () => {
+  // The configuration as main keeps it: the saved switchboard, and the rooms kept for the tab's life.
+  const config = `(() => {
+    const m = window.larkmoor.mesh;
+    const rooms = () => JSON.parse(sessionStorage.getItem('stub.rooms') || '{}');
+    m.config = () => Promise.resolve({ url: ${JSON.stringify(board.url)}, hostKey: ${JSON.stringify(HOST_KEY)}, room: null, guestToken: null, rooms: rooms(), personal: false });
+    m.configPath = () => Promise.resolve('/settings/mesh.json');
+    m.saveRoom = (r, key) => { const all = rooms(); if (r) all[key] = r; else delete all[key]; sessionStorage.setItem('stub.rooms', JSON.stringify(all)); return Promise.resolve(true); };
+  })()`;
+  const desk = await openDesk(browsers.desk.context, site, { last: SHOW }, { before: [config] });
+  try {
+    await waitForLog(desk, /desk running at 48000 Hz/);
+    assert.equal(await desk.textContent('#mesh-where'), 'read from /settings/mesh.json');
+    await desk.click('#tab-guests');
+    await desk.click('#mesh-open');
+    await waitFor(async () => (await desk.textContent('#mesh-state')) === 'connected', 10_000, 'the room open');
+    const link = await desk.inputValue('#mesh-link');
+    const ann = await joinAs('ann', 'Ann', link);
+    await waitFor(async () => (await desk.textContent('#mb-count')) === '1 WAITING', 5_000, 'Ann waiting');
+    await clickRowButton(desk, 'Ann', 'Let Ann in');
+    await waitFor(async () => (await guests(desk)).some((g) => g.source && g.db > -60), 20_000, 'Ann on air');
+
+    await desk.reload();
+    await waitForLog(desk, /the guest room was open before the page reloaded — opening it again/);
+    await waitFor(async () => (await desk.textContent('#mesh-state')) === 'connected', 10_000, 'the room open again');
+    assert.equal(await desk.inputValue('#mesh-link'), link, 'the same link');
+    await waitFor(async () => {
+      const g = await guests(desk);
+      return g.length === 1 && g[0].name === 'Ann' && g[0].admitted && g[0].source && Math.abs(g[0].hz - TONES.ann) < 60 && g[0].db > -60;
+    }, 30_000, 'Ann back on air');
+    const hostId = (await guestInfo(ann)).roster.find((r: any) => r.role === 'host').id;
+    await waitFor(async () => (await levelAt(ann, hostId, TONES.desk)) > -60, 20_000, 'Ann hears the desk again');
+    // Closed by the operator, a reload leaves it closed.
+    await desk.click('#tab-guests');
+    await desk.click('#mesh-close');
+    await desk.reload();
+    await waitForLog(desk, /desk running at 48000 Hz/);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await desk.textContent('#mesh-state'), 'closed');
+  } finally {
+    await desk.close();
+  }
+});
