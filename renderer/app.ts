@@ -4,6 +4,7 @@ import { startUp } from './page/startup.ts';
 import './onair/index.ts';
 import './playout/index.ts';
 import './page/modes.ts';
+import './page/directSwitch.ts';
 import './page/shows.ts';
 import './mesh/index.ts';
 

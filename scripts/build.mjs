@@ -1,6 +1,7 @@
 // Bundles the browser code with esbuild into dist/:
 //   renderer/app.ts                 -> dist/renderer/app.js (the desk page), with renderer's .html/.css copied
 //   renderer/worklets/*.worklet.ts  -> dist/renderer/worklets/<name>.js (audio-thread processors)
+//   renderer/workers/*.worker.ts    -> dist/renderer/workers/<name>.js (page workers)
 //   signalling/public/*.entry.ts    -> dist/public/<name>.js (guest page, mesh core), other files copied
 // The main process runs from source through tsx and is not bundled.
 import { build } from 'esbuild';
@@ -22,6 +23,10 @@ if (existsSync('renderer/app.ts')) {
 for (const f of list('renderer/worklets', /\.worklet\.ts$/)) {
   jobs.push(build({ ...common, entryPoints: [join('renderer/worklets', f)],
     outfile: join(out, 'renderer', 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
+}
+for (const f of list('renderer/workers', /\.worker\.ts$/)) {
+  jobs.push(build({ ...common, entryPoints: [join('renderer/workers', f)],
+    outfile: join(out, 'renderer', 'workers', f.replace(/\.worker\.ts$/, '.js')) }));
 }
 for (const f of list('signalling/public', /\.entry\.ts$/)) {
   jobs.push(build({ ...common, entryPoints: [join('signalling/public', f)],

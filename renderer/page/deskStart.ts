@@ -66,14 +66,37 @@ async function probeAudio(inputs: number): Promise<void> {
   }
 }
 
-/** Each tap block goes to the recorder, unless a live direct capture of the mixer's mix is delivering. */
+/** Tap blocks dropped while a direct capture delivers: at a stall, those after its last block are sent. */
+let held: { block: MixBlock; at: number }[] = [];
+let heldFor: object | null = null;
+
+function sendHeldAfter(lastAt: number): void {
+  const b = bridge();
+  for (const h of held) if (h.at >= lastAt) b?.pcm(h.block);
+  held = [];
+}
+
+/**
+ * Each tap block goes to the recorder, unless a live direct capture of the mixer's mix is delivering. The
+ * dropped blocks of the last 1,500 ms are kept: when the capture stalls or ends, the ones that came after its
+ * last block go first, so the hand-back loses nothing of the show.
+ */
 export function forwardMix(block: MixBlock, now: number = performance.now()): void {
   const d = page.direct;
+  if (d !== heldFor) { held = []; heldFor = d; }
   if (d && d.live) {
-    if (now - d.lastBlockAt < DIRECT_STALL_MS) return;
+    if (now - d.lastAt < DIRECT_STALL_MS) {
+      held.push({ block, at: now });
+      while (held.length && held[0].at <= now - DIRECT_STALL_MS) held.shift();
+      return;
+    }
     say('direct recording stalled: recording through the audio engine', true);
     try { d.stop(); } catch { /* it is forgotten either way */ }
     page.direct = null;
+    heldFor = null;
+    sendHeldAfter(d.lastAt);
+  } else if (d && d.stopped && held.length) {
+    sendHeldAfter(d.lastAt);
   }
   bridge()?.pcm(block);
 }

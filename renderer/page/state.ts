@@ -4,6 +4,7 @@ import { SLOT_CHANNELS } from '../../common/audioFormat.ts';
 import type { Desk, StripName } from '../desk/graph.ts';
 import type { DeskTaps } from '../desk/taps.ts';
 import type { RouteResult } from '../desk/routing.ts';
+import type { DirectCapture } from '../desk/directCapture.ts';
 
 export { SLOT_CHANNELS };
 
@@ -62,8 +63,8 @@ export const page = {
   roomGate: null as AudioWorkletNode | null,
   outputs: null as RouteResult | null,
   sources: {} as Partial<Record<InChannel, AttachedSource>>,
-  /** The running direct capture of a mixer's mix: `live` once it delivered a block, `lastBlockAt` page time. */
-  direct: null as { live: boolean; lastBlockAt: number; stop(): void } | null,
+  /** The direct capture of the mixer's mix, with the track it reads. */
+  direct: null as (DirectCapture & { source: MediaStreamTrack }) | null,
   mesh: null as unknown,
   edition: 'studio' as 'studio' | 'beta',
   titleOverride: false,

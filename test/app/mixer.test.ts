@@ -71,7 +71,9 @@ test('mixer mode: the finder picks the mixer\'s devices, two multitrack channels
     assert.ok(at(left, 300) > 0.05 && at(right, 400) > 0.05, JSON.stringify(c.carried));
     for (const hz of [100, 200, 400, 500]) assert.ok(at(left, hz) < at(left, 300) / 300, `left at ${hz} Hz: ${JSON.stringify(c.carried)}`);
     for (const hz of [100, 200, 300, 500]) assert.ok(at(right, hz) < at(right, 400) / 300, `right at ${hz} Hz: ${JSON.stringify(c.carried)}`);
-    // The recording is the mixer's show mix.
+    // The recording is the mixer's show mix, read straight from the new input at its own 48 kHz.
+    assert.ok(c.log.some((l: string) => l.endsWith('  recording the RØDECaster mix directly from "Larkmoor RODECaster mix (ch 3-4)"')), c.log.join('\n'));
+    assert.ok(!c.log.some((l: string) => /the mixer input runs at|direct recording (failed|stopped|could not|not available|stalled)/.test(l)), c.log.join('\n'));
     const wav = c.recorded;
     assert.equal(typeof wav, 'string', JSON.stringify(c.recorded));
     const freq = (ch: number) => Number(execFileSync('sh', ['-c', `sox "$0" -n trim 0.5 2 remix ${ch} stat 2>&1`, wav], { encoding: 'utf8' }).match(/Rough\s+frequency:\s+(\d+)/)![1]);

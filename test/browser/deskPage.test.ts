@@ -503,19 +503,20 @@ test('desk start edges: a failing subsystem never stops the poll; a stalled dire
     await waitForLog(page, /Pellwick → player 3: Bed\.wav$/);
     assert.ok(!(await logLines(page)).some((l) => /Late\.wav/.test(l)));
 
-    // A live direct capture's blocks are the mix: tap blocks are dropped until it is 1,500 ms quiet.
+    // A live direct capture's blocks are the mix: tap blocks are held back until it is 1,500 ms quiet; then
+    // the held one that came after its last block is sent before the one that found the stall.
     const forwarded = await page.evaluate(`(async () => {
       const d = window.__desk, w = window.__oneWay;
       let stopped = 0;
-      d.page.direct = { live: true, lastBlockAt: performance.now(), stop() { stopped++; } };
+      d.page.direct = { live: true, lastAt: performance.now(), stop() { stopped++; } };
       const before = w.pcm;
       d.forwardMix(new Float32Array(8192));
       const whileLive = w.pcm - before;
-      d.forwardMix(new Float32Array(8192), d.page.direct.lastBlockAt + 1500);
+      d.forwardMix(new Float32Array(8192), d.page.direct.lastAt + 1500);
       d.forwardMix(new Float32Array(8192));
       return { whileLive, after: w.pcm - before, stopped, direct: d.page.direct };
     })()`) as any;
-    assert.deepEqual(forwarded, { whileLive: 0, after: 2, stopped: 1, direct: null });
+    assert.deepEqual(forwarded, { whileLive: 0, after: 3, stopped: 1, direct: null });
     assert.equal((await logLines(page)).filter((l) => /direct recording stalled: recording through the audio engine$/.test(l)).length, 1);
 
     // A context that will not resume raises the red alarm with Restart audio; running again clears it.

@@ -1,5 +1,6 @@
 // Bundles a test page's script together with every desk processor, as the browser tests serve them:
-// the script to <dir>/<outName> and each renderer/worklets/<name>.worklet.ts to <dir>/worklets/<name>.js.
+// the script to <dir>/<outName>, each renderer/worklets/<name>.worklet.ts to <dir>/worklets/<name>.js and each
+// renderer/workers/<name>.worker.ts to <dir>/workers/<name>.js.
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -17,6 +18,9 @@ export async function bundleWithWorklets(dir: string, entry: PageEntry, outName:
     : build({ ...COMMON, entryPoints: [entry.file], outfile })];
   for (const f of readdirSync(join(ROOT, 'renderer/worklets')).filter((n) => n.endsWith('.worklet.ts'))) {
     jobs.push(build({ ...COMMON, entryPoints: [join(ROOT, 'renderer/worklets', f)], outfile: join(dir, 'worklets', f.replace(/\.worklet\.ts$/, '.js')) }));
+  }
+  for (const f of readdirSync(join(ROOT, 'renderer/workers')).filter((n) => n.endsWith('.worker.ts'))) {
+    jobs.push(build({ ...COMMON, entryPoints: [join(ROOT, 'renderer/workers', f)], outfile: join(dir, 'workers', f.replace(/\.worker\.ts$/, '.js')) }));
   }
   await Promise.all(jobs);
 }

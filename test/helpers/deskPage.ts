@@ -22,7 +22,9 @@ import * as startup from './renderer/page/startup.ts';
 import * as prefs from './renderer/page/prefs.ts';
 import * as dirty from './renderer/page/dirty.ts';
 import * as services from './renderer/page/services.ts';
-window.__desk = { ...state, ...log, ...alarms, ...ask, ...devices, ...strips, ...deskStart, ...startup, ...prefs, ...dirty, ...services };
+import * as modes from './renderer/page/modes.ts';
+import * as direct from './renderer/desk/directCapture.ts';
+window.__desk = { ...state, ...log, ...alarms, ...ask, ...devices, ...strips, ...deskStart, ...startup, ...prefs, ...dirty, ...services, ...modes, ...direct };
 import './renderer/app.ts';
 // Stand-in subsystems a test hands in (as window.__services from an init script) before the desk start asks.
 if (window.__services) services.provide(window.__services);
