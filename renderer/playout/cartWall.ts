@@ -183,7 +183,11 @@ export async function initCarts(opts: CartsOptions): Promise<void> {
     if (![...pick.options].some((o) => o.value === path)) pick.add(new Option(path, path));
     pick.value = path;
   }
-  if (!(await loadDeck(path))) paintToolbar();
+  if (!(await loadDeck(path))) {
+    // The wall stays blank, without the empty-state box: there are decks, this one could not be read.
+    document.getElementById('cartwall')?.replaceChildren();
+    paintToolbar();
+  }
 }
 
 /** A show switch: puts the show's deck on the wall unless it is already there. */
