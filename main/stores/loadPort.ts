@@ -16,6 +16,8 @@ export const MAX_BYTES: Bytes = 8192;
 export const DEADLINE_MS: Milliseconds = 3000;
 /** Connections open at once; the Pellwick sends one at a time, so more is a flood, dropped at accept. */
 export const MAX_CONNECTIONS = 32;
+/** A refused sender's repeats within this time are counted, not said. */
+export const PEER_REFUSAL_QUIET_MS: Milliseconds = 10_000;
 
 export type LoadPortState = 'off' | 'listening' | 'busy' | 'failed';
 
@@ -41,6 +43,8 @@ export class LoadPort extends EventEmitter {
   /** True from a dropped connection until every connection has ended: a flood is said once. */
   private dropping = false;
   private open = 0;
+  /** Each refused sender's text, when it was last said and how many refusals followed unsaid. */
+  private readonly peersRefused = new Map<string, { at: number; more: number }>();
   /** The uid a peer must have: the desk's own user (Linux only: elsewhere there is no table to ask). */
   private readonly ownUid = process.platform === 'linux' ? process.getuid?.() ?? null : null;
 
@@ -85,7 +89,7 @@ export class LoadPort extends EventEmitter {
     const refusal = this.peerRefusal(sock);
     if (refusal) {
       sock.destroy();
-      this.emit('refused', refusal);
+      this.sayPeerRefused(refusal);
       return;
     }
     const chunks: Buffer[] = [];
@@ -119,6 +123,18 @@ export class LoadPort extends EventEmitter {
     });
     sock.on('end', finish);
     sock.on('error', drop);
+  }
+
+  /** A refused sender is said once per PEER_REFUSAL_QUIET_MS, so a flood of them cannot fill the log's disk. */
+  private sayPeerRefused(text: string): void {
+    const now = Date.now();
+    const seen = this.peersRefused.get(text);
+    if (seen && now - seen.at < PEER_REFUSAL_QUIET_MS) {
+      seen.more++;
+      return;
+    }
+    this.peersRefused.set(text, { at: now, more: 0 });
+    this.emit('refused', seen?.more ? `${text} (and ${seen.more} more before)` : text);
   }
 
   private dropped(): void {

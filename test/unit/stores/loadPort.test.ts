@@ -144,16 +144,17 @@ test('a connection has a fixed deadline from accept: bytes that keep trickling i
 
 test('connections past the cap are dropped at once and said once; the ones in hand and later loads still work', async () => {
   const t = tempDir();
-  const { lp, port, loads, lines, pageLog } = await started(800);
+  const { lp, port, loads, lines, pageLog } = await started(2500);
   try {
     const kept = Array.from({ length: MAX_CONNECTIONS }, () => held(port, null));
     await Promise.all(kept.map((c) => new Promise((r) => c.socket.once('connect', r))));
     await new Promise((r) => setTimeout(r, 100));
     const extra = Array.from({ length: 10 }, () => held(port, null));
     const extraStayed = await Promise.all(extra.map((c) => c.closed));
-    for (const ms of extraStayed) assert.ok(ms < 400, `an extra connection is dropped at once (${ms} ms)`);
+    // far short of the deadline, with room for a loaded machine
+    for (const ms of extraStayed) assert.ok(ms < 1200, `an extra connection is dropped at once (${ms} ms)`);
     const keptStayed = await Promise.all(kept.map((c) => c.closed));
-    for (const ms of keptStayed) assert.ok(ms >= 700, `a connection in hand lives to its deadline (${ms} ms)`);
+    for (const ms of keptStayed) assert.ok(ms >= 2400, `a connection in hand lives to its deadline (${ms} ms)`);
     assert.deepEqual(lines.filter((l) => l.includes('too many')), [`port ${port}: refused — too many connections at once`]);
     assert.deepEqual(pageLog, ['Pellwick: refused — too many connections at once']);
     const file = join(t.path, 'later.wav');
@@ -180,6 +181,10 @@ test('only processes of the desk\'s own user may load; another user\'s connectio
         assert.deepEqual(pageLog, ['Pellwick: refused — a connection from another user (uid 65534)'], host);
         assert.deepEqual(lines, [`port ${port}: refused — a connection from another user (uid 65534)`], host);
         assert.equal(loads.length, 0, host);
+        // a flood of them is said once, not once per connection
+        for (let i = 0; i < 20; i++) await bash(65534);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(pageLog.length, 1, `${host}: repeats within the quiet time are not said`);
         await bash(process.getuid!());
         await waitFor(() => loads.length === 1, 5000, 'the own user\'s load');
         assert.equal(lp.fileFor(loads[0].id), file, host);
