@@ -176,7 +176,7 @@ test('the Manual button opens the manual that ships with the desk: a page of its
       await page.goto(pathToFileURL(opened[0]).href);
       assert.equal(await page.title(), 'Quorrel II manual');
       const sections = await page.$$eval('h2', (hs) => hs.map((h) => h.textContent));
-      for (const s of ['Starting', 'The on-air bar', 'Clip players']) assert.ok(sections.includes(s), sections.join());
+      for (const s of ['Starting', 'The on-air bar', 'Clips', 'Guests']) assert.ok(sections.includes(s), sections.join());
     } finally { await app.close(); }
   } finally { await chrome.close(); bin.remove(); }
 });
