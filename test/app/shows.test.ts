@@ -41,7 +41,11 @@ test('a show goes round the desk: reopened, saved, guarded, chosen again, saved 
     const showsDir = join(userData, 'shows');
     mkdirSync(showsDir, { recursive: true, mode: 0o700 });
     const file = join(showsDir, 'Late show.json');
-    writeFileSync(file, JSON.stringify(LATE_SHOW));
+    const deckPath = join(dir.path, 'Late deck.json');
+    writeFileSync(deckPath, JSON.stringify({ larkmoor: 1, tabs: ['Tab 1'], carts: [] }));
+    const outline = { abs: join(dir.path, 'late.opml') };
+    writeFileSync(outline.abs, '<?xml version="1.0"?><opml version="2.0"><head><title>Late</title></head><body><outline text="Open"/></body></opml>');
+    writeFileSync(file, JSON.stringify({ ...LATE_SHOW, deckPath, outline }));
     writeFileSync(join(userData, 'last-show.json'), JSON.stringify({ file }));
     const app = await startApp({ drive: DRIVER, preload: STAND_INS, userData, env: { PULSE_SERVER: pulse.server } });
     try {
@@ -82,6 +86,7 @@ test('a show goes round the desk: reopened, saved, guarded, chosen again, saved 
       assert.deepEqual([again.guestsInProgram, again.recordTracks, again.streamTitles, again.streamTitle], [false, true, false, 'Late and live']);
       assert.deepEqual(again.stream, LATE_SHOW.stream);
       assert.deepEqual([again.guestFx, again.exportDefaults, again.recordName], [LATE_SHOW.guestFx, LATE_SHOW.exportDefaults, 'late']);
+      assert.deepEqual([again.deckPath, again.outline], [deckPath, outline]);
 
       // A change marks the show and the stream line; the live guard asks and Cancel changes nothing.
       assert.deepEqual([c.changed.unsaved, c.changed.saveLit, c.notSaved, c.changed.faders[0]], [true, true, true, '40']);

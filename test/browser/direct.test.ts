@@ -1,37 +1,18 @@
 // Direct capture in real Chromium: a generated 44.1 kHz track read on the worker (the rate note, whole blocks
 // at the tone's level, one warning when it ends, stop twice), the switch on the desk with the fake device as
 // the mixer's show mix, and the stall that hands back to the tap without losing what the tap held.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveDeskPage, openDesk, logLines, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { tempDir, waitFor } from '../helpers/tmp.ts';
+import { serveDeskPage, openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
+import { waitFor } from '../helpers/tmp.ts';
 
-const tmp = tempDir('qii-direct-test-');
-const TONE = join(tmp.path, 'tone.wav');
-
-let site: DeskSite;
-let fake: TestBrowser;
-
-before(async () => {
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', TONE, 'synth', '20', 'sine', '440', 'vol', '0.25']);
-  site = await serveDeskPage();
-  fake = await launchBrowser({ captureWav: TONE });
-});
-
-after(async () => {
-  await fake?.close();
-  await site?.close();
-  tmp.remove();
-});
+const browsers = deskBrowsers();
 
 const quiet = { pathsError: 'held back by the test' };
 
 test('a generated 44.1 kHz track: one rate note, 48 kHz blocks at the tone\'s level, one warning at its end, stop twice harmless', async () => {
-  const page = await openDesk(fake.context, site, quiet);
+  const page = await openDesk(browsers.fake.context, browsers.site, quiet);
   try {
     await waitForLog(page, /held back by the test/);
     const r = await page.evaluate(`(async () => {
@@ -73,7 +54,7 @@ test('a generated 44.1 kHz track: one rate note, 48 kHz blocks at the tone\'s le
 const pcm = (page: Page) => page.evaluate(() => (window as any).__oneWay.pcm as number);
 
 test('the switch on the desk: mixer mode with a live show mix records it directly, once; ONE MIC hands back to the tap', async () => {
-  const page = await openDesk(fake.context, site, {});
+  const page = await openDesk(browsers.fake.context, browsers.site, {});
   try {
     await waitForLog(page, /desk running at 48000 Hz$/);
     const id = await page.evaluate(() => (window as any).__desk.state.devices.inputs.find((d: any) => d.label === 'Fake Audio Input 1').deviceId);
@@ -102,7 +83,7 @@ test('the switch on the desk: mixer mode with a live show mix records it directl
 });
 
 test('a stall hands back to the tap: the held blocks after the last direct block go first, in order, nothing twice', async () => {
-  const page = await openDesk(fake.context, site, quiet);
+  const page = await openDesk(browsers.fake.context, browsers.site, quiet);
   try {
     await waitForLog(page, /held back by the test/);
     const sent = await page.evaluate(`(() => {

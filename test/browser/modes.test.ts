@@ -1,32 +1,12 @@
 // The two modes on the desk page with a stand-in bridge and a fake capture device: the mode buttons and their
 // live question, the finder run by a switch, the beta edition's wording, and the multitrack attach's refusal,
 // its single remap at a time and its wait for the new input.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveDeskPage, openDesk, logLines, waitForLog, DEFAULT_PATHS, type DeskSite } from '../helpers/deskPage.ts';
-import { tempDir } from '../helpers/tmp.ts';
+import { serveDeskPage, openDesk, logLines, waitForLog, DEFAULT_PATHS, deskBrowsers } from '../helpers/deskPage.ts';
 
-const tmp = tempDir('qii-modes-test-');
-const TONE = join(tmp.path, 'tone.wav');
-
-let site: DeskSite;
-let fake: TestBrowser;
-
-before(async () => {
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', TONE, 'synth', '10', 'sine', '440', 'vol', '0.25']);
-  site = await serveDeskPage();
-  fake = await launchBrowser({ captureWav: TONE });
-});
-
-after(async () => {
-  await fake?.close();
-  await site?.close();
-  tmp.remove();
-});
+const browsers = deskBrowsers();
 
 /** A multitrack input beside the fake devices, so the remap path can be reached without a mixer. */
 const MULTITRACK = `(() => {
@@ -52,7 +32,7 @@ async function answerAsk(page: Page, ok: boolean) {
 }
 
 test('mode buttons: the same mode asks nothing; live, the question is asked and a no changes nothing; a yes runs the finder', async () => {
-  const page = await openDesk(fake.context, site, { status: { recording: false, streaming: true, streamState: 'streaming' } });
+  const page = await openDesk(browsers.fake.context, browsers.site, { status: { recording: false, streaming: true, streamState: 'streaming' } });
   try {
     await waitForLog(page, /desk running at 48000 Hz$/);
     await page.evaluate(() => (window as any).__desk.markClean());
@@ -88,7 +68,7 @@ test('mode buttons: the same mode asks nothing; live, the question is asked and 
 });
 
 test('the beta edition words mixer mode for any mixer and hides the RØDECaster\'s own controls; the finder keeps its name', async () => {
-  const page = await openDesk(fake.context, site, { paths: { ...DEFAULT_PATHS, edition: 'beta' } });
+  const page = await openDesk(browsers.fake.context, browsers.site, { paths: { ...DEFAULT_PATHS, edition: 'beta' } });
   try {
     await waitForLog(page, /desk running at 48000 Hz$/);
     assert.deepEqual(await page.$eval('#mode-rode', (b) => [b.textContent, (b as HTMLElement).title]), ['MIXER', 'Your mixer mixes: the players, carts and guests go to its channels, and its main mix is recorded and streamed']);
@@ -106,7 +86,7 @@ test('the beta edition words mixer mode for any mixer and hides the RØDECaster\
 });
 
 test('a multitrack input: a refused remap attaches nothing; one remap at a time; a new input that never appears is reported', async () => {
-  const refused = await openDesk(fake.context, site, {}, { before: [MULTITRACK] });
+  const refused = await openDesk(browsers.fake.context, browsers.site, {}, { before: [MULTITRACK] });
   try {
     await waitForLog(refused, /desk running at 48000 Hz$/);
     await choose(refused, 'in-rodemix', 'multi-id');
@@ -114,7 +94,7 @@ test('a multitrack input: a refused remap attaches nothing; one remap at a time;
     assert.equal(await refused.evaluate(() => Boolean((window as any).__desk.page.sources.rodeMix)), false);
     assert.equal(await refused.$eval('#rode-pair-row', (e) => (e as HTMLElement).hidden), false);
   } finally { await refused.close(); }
-  const never = await openDesk(fake.context, site, { remap: { label: 'Larkmoor RODECaster mix (ch 5-6)', master: 'RØDECaster Pro II Multitrack', pair: 5 } }, { before: [MULTITRACK] });
+  const never = await openDesk(browsers.fake.context, browsers.site, { remap: { label: 'Larkmoor RODECaster mix (ch 5-6)', master: 'RØDECaster Pro II Multitrack', pair: 5 } }, { before: [MULTITRACK] });
   try {
     await waitForLog(never, /desk running at 48000 Hz$/);
     await choose(never, 'rode-pair', '5');

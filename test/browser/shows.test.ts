@@ -1,37 +1,15 @@
 // Shows on the desk page with a stand-in bridge: Save before the desk runs, the editor's export settings,
 // the guest-room key, a load that fails, a show whose old values are completed, names as text, and the
 // SHOW bar's screenshot.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { serveDeskPage, openDesk, logLines, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { tempDir } from '../helpers/tmp.ts';
+import { serveDeskPage, openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
 
 const OUT = resolve(import.meta.dirname, '../../test-output');
-const tmp = tempDir('qii-shows-test-');
-const TONE = join(tmp.path, 'tone.wav');
-
-let site: DeskSite;
-let plain: TestBrowser;
-let fake: TestBrowser;
-
-before(async () => {
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', TONE, 'synth', '10', 'sine', '440', 'vol', '0.25']);
-  site = await serveDeskPage();
-  plain = await launchBrowser();
-  fake = await launchBrowser({ captureWav: TONE });
-});
-
-after(async () => {
-  await plain?.close();
-  await fake?.close();
-  await site?.close();
-  tmp.remove();
-});
+const browsers = deskBrowsers();
 
 /** Paths never come, so the desk never starts: the page before its desk runs. */
 const quiet = { pathsError: 'held back by the test' };
@@ -49,7 +27,7 @@ const FILE = '/shows/Late show.json';
 const evalDesk = (page: Page, body: string) => page.evaluate(`(async () => { const d = window.__desk; ${body} })()`);
 
 test('before the desk runs, a show puts only its title, stream and mode on the page, and Save keeps its own devices and levels', async () => {
-  const page = await openDesk(plain.context, site, { ...quiet, last: { ...SAVED, file: FILE }, shows: { [FILE]: SAVED, '/shows/x.json': { name: '<b>Bold</b> & co' } } });
+  const page = await openDesk(browsers.plain.context, browsers.site, { ...quiet, last: { ...SAVED, file: FILE }, shows: { [FILE]: SAVED, '/shows/x.json': { name: '<b>Bold</b> & co' } } });
   try {
     await waitForLog(page, /reopened the last show: Late show$/);
     assert.deepEqual(await page.evaluate(() => [document.title, (document.getElementById('ice-url') as HTMLInputElement).value,
@@ -71,7 +49,7 @@ test('before the desk runs, a show puts only its title, stream and mode on the p
 });
 
 test('the editor\'s export settings: only they reach a saved show\'s file; an unsaved show keeps them until saved', async () => {
-  const page = await openDesk(plain.context, site, { ...quiet, last: { ...SAVED, file: FILE }, shows: { [FILE]: SAVED } });
+  const page = await openDesk(browsers.plain.context, browsers.site, { ...quiet, last: { ...SAVED, file: FILE }, shows: { [FILE]: SAVED } });
   try {
     await waitForLog(page, /reopened the last show: Late show$/);
     await page.fill('#stream-title', 'an unsaved change');
@@ -97,7 +75,7 @@ test('the editor\'s export settings: only they reach a saved show\'s file; an un
 
 test('the guest-room key, a show load that fails, and the live guard\'s refusal put the picker back on the open show', async () => {
   const other = '/shows/Other.json';
-  const page = await openDesk(plain.context, site, {
+  const page = await openDesk(browsers.plain.context, browsers.site, {
     ...quiet, last: { ...SAVED, file: FILE }, shows: { [FILE]: SAVED, [other]: { name: 'Other' }, '/shows/Broken.json': { name: 'Broken' } },
     showLoadError: { file: '/shows/Broken.json', message: 'Unexpected token } in JSON at position 12' },
     status: { recording: true, streaming: false, streamState: 'idle' },
@@ -139,7 +117,7 @@ test('the guest-room key, a show load that fails, and the live guard\'s refusal 
 test('on the running desk an old show is completed: mic input "3" is input 1, no guests switch keeps them in, its compressor is set', async () => {
   const old = { name: 'Old show', file: '/shows/Old show.json', devices: { micInput: '3' }, levels: { mic: 100, clips: 100, guests: 100 },
     compressor: { threshold: -30, ratio: 'six', knee: 1, attack: 0.02, release: 0.5 }, stream: { url: '', bitrate: '128k' } };
-  const page = await openDesk(fake.context, site, { last: old, shows: { [old.file]: old } });
+  const page = await openDesk(browsers.fake.context, browsers.site, { last: old, shows: { [old.file]: old } });
   try {
     await waitForLog(page, /desk running at 48000 Hz$/);
     await waitForLog(page, /show: Old show$/);

@@ -1,10 +1,12 @@
 // The desk page for browser tests: the real page bundle (with its modules reachable as `window.__desk`),
 // the processors and the page's HTML and CSS, served on 127.0.0.1, and a stand-in bridge whose answers a
 // test sets and whose calls it reads back (`window.__calls`, `window.__oneWay`).
+import { before, after } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { serveStatic } from './browser.ts';
+import { launchBrowser, serveStatic, type TestBrowser } from './browser.ts';
 import { bundleWithWorklets } from './bundle.ts';
 import { tempDir } from './tmp.ts';
 
@@ -39,6 +41,31 @@ export async function serveDeskPage(): Promise<DeskSite> {
   for (const f of ['index.html', 'desk.css']) copyFileSync(join(ROOT, 'renderer', f), join(dir.path, f));
   const site = await serveStatic({ '/': dir.path }, {});
   return { url: `${site.url}/index.html`, dir: dir.path, async close() { await site.close(); dir.remove(); } };
+}
+
+export interface DeskBrowsers { site: DeskSite; plain: TestBrowser; fake: TestBrowser }
+
+/**
+ * For a test file: the desk page served once, a plain browser and one whose fake capture devices play a
+ * 440 Hz stereo tone at a quarter of full scale; made before the file's tests and closed after them.
+ */
+export function deskBrowsers(seconds = 20): DeskBrowsers {
+  const tmp = tempDir('qii-desk-tone-');
+  const tone = join(tmp.path, 'tone.wav');
+  const held = {} as DeskBrowsers;
+  before(async () => {
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', tone, 'synth', String(seconds), 'sine', '440', 'vol', '0.25']);
+    held.site = await serveDeskPage();
+    held.plain = await launchBrowser();
+    held.fake = await launchBrowser({ captureWav: tone });
+  });
+  after(async () => {
+    await held.plain?.close();
+    await held.fake?.close();
+    await held.site?.close();
+    tmp.remove();
+  });
+  return held;
 }
 
 /** What the stand-in bridge answers; anything left out gets a quiet default. */
