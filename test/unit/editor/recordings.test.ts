@@ -5,12 +5,11 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync
 import { basename, join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { audioOf } from '../../helpers/wavReaders.ts';
-import { mixBlock, stemsBlock } from '../../helpers/sessionFeed.ts';
-import { Session } from '../../../main/session/Session.ts';
+import { GUEST_FX, recordShow } from '../../helpers/recordedShow.ts';
 import { readManifest, tracksDir } from '../../../main/recorder/TrackRecorder.ts';
 import { writeJsonAtomic } from '../../../main/fs/writeJsonAtomic.ts';
 import { BLOCK_FRAMES } from '../../../common/audioFormat.ts';
-import { FX_DEFAULTS, normFx } from '../../../common/fxSettings.ts';
+import { normFx } from '../../../common/fxSettings.ts';
 import { neutralFx } from '../../../common/editor/trackfx.ts';
 import { editPath, listRecordings, openRecording, saveEdit } from '../../../main/editor/recordings.ts';
 import { SourceReader } from '../../../main/editor/SourceReader.ts';
@@ -25,34 +24,11 @@ function grow(wav: string, bytes: number): void {
   writeFileSync(wav, out);
 }
 
-const GUEST_FX = { ...structuredClone(FX_DEFAULTS), on: true };
-
-/** A recording made by the recording session: 10 mix blocks, two markers, mic, clips and one guest track. */
-function record(dir: string, blocks = 10): string {
-  let mono = 1_000;
-  const s = new Session({ recordDir: dir, clock: () => mono, now: () => Date.parse('2026-12-21T19:05:09Z') });
-  try {
-    const path = s.startRecording({ name: 'Night Show', showName: 'Night Show', tracks: true });
-    s.assignTrack(2, { kind: 'guest', name: 'Ada', fx: GUEST_FX });
-    for (let b = 0; b < blocks; b++) {
-      mono += (BLOCK_FRAMES / 48_000) * 1000;
-      s.write(mixBlock(b));
-      s.writeTracks(b, stemsBlock(b), BLOCK_FRAMES);
-      if (b === 2) s.mark({ label: 'intro', kind: 'chapter' });
-      if (b === 6) s.mark({});
-    }
-    s.stopRecording();
-    return path;
-  } finally {
-    s.shutdown();
-  }
-}
-
 test('a desk recording opens with its markers, separate tracks as lanes and the muted mix last; every slice reads as recorded', () => {
   const t = tempDir();
   const reader = new SourceReader();
   try {
-    const wav = record(t.path);
+    const wav = recordShow(t.path);
     const { project, resumed, wav: opened } = openRecording(wav);
     assert.equal(resumed, false);
     assert.equal(opened, wav);
@@ -88,7 +64,7 @@ test('a desk recording opens with its markers, separate tracks as lanes and the 
 test('a saved edit comes back as saved, frames refreshed after the recording grew; other versions and fresh opens start anew', () => {
   const t = tempDir();
   try {
-    const wav = record(t.path);
+    const wav = recordShow(t.path);
     const first = openRecording(wav).project;
     first.labels = [];
     first.tracks[0].clips[0].len = 1000;
@@ -122,7 +98,7 @@ test('a saved edit comes back as saved, frames refreshed after the recording gre
 test('separate tracks: one longer than the mix is clipped to it; with every file gone the recording opens as one track', () => {
   const t = tempDir();
   try {
-    const wav = record(t.path);
+    const wav = recordShow(t.path);
     const dir = tracksDir(wav);
     const manifest = readManifest(dir)!;
     const mic = join(dir, manifest.tracks[0].file);
@@ -162,7 +138,7 @@ test('a WAV without a journal opens as one "Show" track without markers, dated b
 test('the recordings list: WAVs in any letter case, newest first, with journal, edit and tracks; what cannot be examined is left out', () => {
   const t = tempDir();
   try {
-    const wav = record(t.path);
+    const wav = recordShow(t.path);
     saveEdit(wav, openRecording(wav).project);
     const loud = join(t.path, 'LOUD.WAV');
     execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', loud, 'synth', '0.5', 'sine', '440']);
