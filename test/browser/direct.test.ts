@@ -29,6 +29,8 @@ test('a generated 44.1 kHz track: one rate note, 48 kHz blocks at the tone\'s le
         for (let i = 0; i < frames; i++) { const v = 0.5 * Math.sin(2 * Math.PI * 1000 * (k * frames + i) / 44100); data[i] = v; data[frames + i] = v; }
         // The first chunk's timestamp jumps 1.7 s, as the fake device's does: nothing is put in for it.
         await writer.write(new AudioData({ format: 'f32-planar', sampleRate: 44100, numberOfFrames: frames, numberOfChannels: 2, timestamp: k === 0 ? 0 : 1.7e6 + k * 10000, data }));
+        // At the pace a device delivers: the reader's queue is never the test's to fill.
+        await new Promise((r) => setTimeout(r, 10));
       }
       const until = Date.now() + 5000;
       while (rms.length < 20 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
@@ -79,6 +81,8 @@ test('the switch on the desk: mixer mode with a live show mix records it directl
     await page.evaluate(() => (window as any).__desk.setMode('simple'));
     assert.equal(await page.evaluate(() => [(window as any).__desk.page.direct, (window as any).__first.stopped]).then((x) => JSON.stringify(x)), '[null,true]');
     assert.equal((await logLines(page)).filter((l) => /recording the RØDECaster mix directly/.test(l)).length, 1);
+    // The fake device hands over 44.1 kHz chunks: what was recorded went through the converter.
+    assert.equal((await logLines(page)).filter((l) => /  the mixer input runs at 44100 Hz: converted to 48000 for the recording$/.test(l)).length, 1);
   } finally { await page.close(); }
 });
 
