@@ -15,7 +15,7 @@ import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
 import { registerStoreRequests } from '../stores/requests.ts';
 import { registerRemapRequests } from '../mixer/remapRequests.ts';
-import { wireEditor as wireEditorGroup } from '../editor/editorRequests.ts';
+import { wireEditor as wireEditorGroup, type EditorDeps } from '../editor/editorRequests.ts';
 import { EditorPaths, editorFolders } from '../editor/EditorPaths.ts';
 import { desk } from './desk.ts';
 
@@ -42,13 +42,8 @@ export async function openLoadPort(): Promise<void> {
 }
 
 /** What the recording editor's requests are handed; the editor registers its own group through this hook. */
-export interface EditorWiring {
-  recordDir: string;
-  userData: string;
-  getWin: () => unknown;
-  session: Session;
-  logLine: (text: string) => void;
-}
+export type EditorWiring = Pick<EditorDeps, 'recordDir' | 'userData' | 'getWin' | 'logLine'> & { session: Session };
+
 /** What a loaded show and the editor's dialogs add to the paths the editor's requests may touch. */
 const editorPaths = new EditorPaths(editorFolders(RECORD_DIR, SETTINGS_DIR));
 

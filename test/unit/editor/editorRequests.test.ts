@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
+import { recordShow } from '../../helpers/recordedShow.ts';
+import { createHash } from 'node:crypto';
 import { wireEditor, LIVE_REFUSAL } from '../../../main/editor/editorRequests.ts';
 import { EditorPaths, editorFolders } from '../../../main/editor/EditorPaths.ts';
 import { editPath } from '../../../main/editor/recordings.ts';
@@ -83,6 +85,36 @@ test('the recording being made is marked live and refused, whatever path names i
     assert.equal(await r.call('save', { file: wav, project: a.project }), editPath(wav));
     assert.equal((await r.call('open', { file: wav })).resumed, true);
     assert.equal(r.logs.at(-1), `editor: opened ${wav} (saved edit)`);
+  } finally { r.t.remove(); }
+});
+
+/** Every file below a folder with the SHA-1 of its bytes. */
+function filesOf(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    const p = join(dir, name);
+    try { out.set(name, createHash('sha1').update(readFileSync(p)).digest('hex')); } catch { /* a folder */ }
+  }
+  return out;
+}
+
+test('the editor writes nothing but its own files: a recording and its tracks stay byte for byte as they were', async () => {
+  const r = rig();
+  try {
+    const wav = recordShow(r.recordDir);
+    const before = filesOf(r.recordDir);
+    const { project } = await r.call('open', { file: wav });
+    for (const s of Object.values(project.sources) as Array<{ path: string }>) assert.ok(await r.call('peaks', s.path));
+    for (const tr of project.tracks) assert.ok((await r.call('fxPeaks', tr.id)) instanceof Int8Array);
+    await r.call('render', { start: 0, frames: 40_000 });
+    await r.call('save', { file: wav, project });
+    const out = join(r.recordDir, 'Exports', 'Night.mp3');
+    assert.equal((await r.call('exportMp3', { out, bitrate: 128, chaptersJson: true, tags: { title: 'Night' } })).out, out);
+    const after = filesOf(r.recordDir);
+    for (const [name, sum] of before) assert.equal(after.get(name), sum, `${name} unchanged`);
+    const added = [...after.keys()].filter((n) => !before.has(n));
+    assert.ok(added.length > 0);
+    for (const name of added) assert.match(name, /(\.wav\.peaks|\.wav\.edit\.json|^Exports\/Night\.(mp3|chapters\.json))$/, name);
   } finally { r.t.remove(); }
 });
 
