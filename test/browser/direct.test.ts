@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { serveDeskPage, openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
+import { openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
 import { waitFor } from '../helpers/tmp.ts';
 
 const browsers = deskBrowsers();

@@ -4,7 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { serveDeskPage, openDesk, logLines, waitForLog, DEFAULT_PATHS, deskBrowsers } from '../helpers/deskPage.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { startPulse } from '../helpers/pulse.ts';
+import { openDesk, logLines, waitForLog, DEFAULT_PATHS, deskBrowsers } from '../helpers/deskPage.ts';
 
 const browsers = deskBrowsers();
 
@@ -107,4 +109,36 @@ test('a multitrack input: a refused remap attaches nothing; one remap at a time;
     assert.equal(await never.evaluate(() => (window as any).__desk.state.remapping), false);
     assert.ok(!(await logLines(never)).some((l) => /show mix ←/.test(l)));
   } finally { await never.close(); }
+});
+
+test('with PulseAudio: the players and carts reach the mixer\'s channel in mixer mode only', async () => {
+  const pulse = await startPulse([{ name: 'desk_phones', description: 'Desk_Phones' }, { name: 'players_out', description: 'RODECaster_USB_1_Main-In' }]);
+  const b = await launchBrowser({ pulseServer: pulse.server });
+  try {
+    const page = await openDesk(b.context, browsers.site, {});
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    await page.evaluate(() => {
+      const { page: p } = (window as any).__desk;
+      const osc = new OscillatorNode(p.ctx, { frequency: 700 });
+      const gain = new GainNode(p.ctx, { gain: 0.25 });
+      osc.connect(gain).connect(p.desk.channels.clips.input);
+      osc.start();
+      const sel = document.getElementById('out-clips') as HTMLSelectElement;
+      sel.value = [...sel.options].find((o) => o.textContent === 'RODECaster_USB_1_Main-In')!.value;
+    });
+    const level = async () => {
+      await new Promise((r) => setTimeout(r, 700));
+      const x = await pulse.record('players_out', 1);
+      let s = 0;
+      for (let i = x.length / 2; i < x.length; i++) s += x[i] * x[i];
+      return Math.sqrt(s / (x.length / 2));
+    };
+    await page.evaluate(() => (window as any).__desk.setMode('rode'));
+    const rode = await level();
+    await page.evaluate(() => (window as any).__desk.setMode('simple'));
+    const simple = await level();
+    assert.ok(rode > 0.1, `mixer mode: ${rode}`);
+    assert.ok(simple < 0.001, `ONE MIC mode: ${simple}`);
+    await page.close();
+  } finally { await b.close(); await pulse.stop(); }
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { serveDeskPage, openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
+import { openDesk, logLines, waitForLog, deskBrowsers } from '../helpers/deskPage.ts';
 
 const OUT = resolve(import.meta.dirname, '../../test-output');
 const browsers = deskBrowsers();
