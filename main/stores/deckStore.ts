@@ -6,12 +6,11 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { resolveInRoot } from './libraryFiles.ts';
 import type { Transcoder } from './transcode.ts';
+import { PER_TAB, type DeckListEntry, type LoadedCart, type LoadedDeck, type Percent } from '../../common/cartDeck.ts';
 import { isRecord } from '../../common/isRecord.ts';
 
 import type { Milliseconds } from '../../common/units.ts';
-export type Percent = number;
 
-export const PER_TAB = 18;
 export const COLS = 3;
 export const ROWS = 6;
 export const TABS = ['Openers', 'Donations', 'General', 'Misc'];
@@ -21,17 +20,7 @@ export const FILLED_COLOR = '#2a6f97';
 export const READ_ONLY = 'only Larkmoor decks can be changed (Quorrel decks are read only)';
 
 export interface DeckEntry { path: string | null; name: string; color: string; vol: Percent }
-export interface DeckListEntry { name: string; path: string; mtime: Milliseconds; editable: boolean }
-export interface LoadedCart {
-  i: number; tab: number; row: number; col: number;
-  name: string; color: string; vol: Percent;
-  hasFile: boolean; exists: boolean; size: number; missing: boolean; aiff: boolean;
-  file?: string | null;
-}
-export interface LoadedDeck {
-  path: string; editable: boolean; tabs: string[]; rows: number; cols: number;
-  carts: LoadedCart[]; filled: number; missing: number;
-}
+export { PER_TAB, type DeckListEntry, type LoadedCart, type LoadedDeck, type Percent };
 
 export interface DeckFolders {
   ownDir: string;

@@ -1,4 +1,5 @@
 // The clip browser's look, carried with the module like the players' own.
+import { ensureStyle } from '../page/styleSheet.ts';
 const CSS = `
 #studio { display: flex; flex-direction: column; min-height: 0; height: 100%; }
 #studio h2 { font-size: 12px; text-transform: uppercase; letter-spacing: 0.06em; color: #9a9a9a; margin: 2px 0 4px; }
@@ -21,9 +22,5 @@ body.dim-played #tree .lm-row.played { opacity: 0.4; }
 `;
 
 export function ensureBrowserStyles(): void {
-  if (document.getElementById('lm-browser-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'lm-browser-styles';
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ensureStyle('lm-browser-styles', CSS);
 }

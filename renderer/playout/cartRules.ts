@@ -2,8 +2,10 @@
 // files a cart takes and the name it gets, the wheel step, the status and log texts, and the save lists that
 // each edit writes. Plain module: unit tests run it in Node.
 import type { Bytes } from '../../common/units.ts';
+import { PER_TAB, type LoadedCart, type LoadedDeck } from '../../common/cartDeck.ts';
 
-export const PER_TAB = 18;
+export { PER_TAB, type DeckListEntry, type LoadedCart, type LoadedDeck } from '../../common/cartDeck.ts';
+
 export const BUFFER_MAX: Bytes = 12 * 1024 * 1024;
 /** Decoded samples the whole wall may hold; a cart that would pass it streams instead. */
 export const DECODED_WALL_MAX: Bytes = 512 * 1024 * 1024;
@@ -13,17 +15,6 @@ export const NEW_COLOR = '#2a6f97';
 export const NAME_MAX = 60;
 export const AUDIO = ['.mp3', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.oga', '.opus', '.m4a', '.aac', '.wma', '.webm'];
 
-export interface LoadedCart {
-  i: number; tab: number; row: number; col: number;
-  name: string; color: string; vol: number;
-  hasFile: boolean; exists: boolean; size: number; missing: boolean; aiff: boolean;
-  file?: string | null;
-}
-export interface LoadedDeck {
-  path: string; editable: boolean; tabs: string[]; rows: number; cols: number;
-  carts: LoadedCart[]; filled: number; missing: number;
-}
-export interface DeckListEntry { name: string; path: string; mtime: number; editable: boolean }
 export interface DeckEntry { path: string; name: string; color: string; vol: number }
 export type SaveList = (DeckEntry | null)[];
 export interface SavePayload { tabs: string[]; carts: SaveList }

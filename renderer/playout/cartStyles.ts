@@ -1,4 +1,5 @@
 // The cart wall's look, carried with the module like the players' own.
+import { ensureStyle } from '../page/styleSheet.ts';
 const CSS = `
 #pane-carts .lm-cartbar { display: flex; flex-wrap: wrap; gap: 4px; align-items: center; margin-bottom: 4px; }
 #carttimer { font: 700 22px ui-monospace, monospace; color: #e5383b; min-width: 4.2em; }
@@ -33,9 +34,5 @@ dialog.lm-cartdlg .lm-cartfile { overflow-wrap: anywhere; }
 `;
 
 export function ensureCartStyles(): void {
-  if (document.getElementById('lm-cart-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'lm-cart-styles';
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ensureStyle('lm-cart-styles', CSS);
 }

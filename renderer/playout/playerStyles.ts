@@ -1,4 +1,5 @@
 // The players' look, carried with the module so any page that builds the bank shows it the same way.
+import { ensureStyle } from '../page/styleSheet.ts';
 const CSS = `
 .lm-players { display: flex; gap: 6px; overflow-x: auto; padding: 4px; box-sizing: border-box; }
 .lm-player { flex: 1 1 0; min-width: 168px; display: flex; gap: 4px; background: #23262d; color: #e8e8e8;
@@ -37,9 +38,5 @@ const CSS = `
 `;
 
 export function ensurePlayerStyles(): void {
-  if (document.getElementById('lm-player-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'lm-player-styles';
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ensureStyle('lm-player-styles', CSS);
 }
