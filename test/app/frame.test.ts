@@ -14,6 +14,14 @@ function checks(app: RunningApp): any[] {
   return app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
 }
 
+/** A stand-in xdg-open in `dir` that writes each target it gets as a line of the file it answers. */
+function standInOpener(dir: string): string {
+  const record = join(dir, 'opened.txt');
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(record)}\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return record;
+}
+
 const FAKE_CAPTURE = ['--use-fake-device-for-media-stream'];
 
 async function run(frameCase: string, env: Record<string, string> = {}, extra: Parameters<typeof startApp>[0] = {}) {
@@ -134,9 +142,7 @@ test('the log is rolled at start only when larger than 20 MiB', async () => {
 test('the window stays on its origin: foreign pages and popups go to the system opener', async () => {
   const bin = tempDir();
   try {
-    const record = join(bin.path, 'opened.txt');
-    writeFileSync(join(bin.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(record)}\n`);
-    chmodSync(join(bin.path, 'xdg-open'), 0o755);
+    const record = standInOpener(bin.path);
     const { app, code } = await run('guard', { PATH: `${bin.path}:${process.env.PATH}` });
     try {
       assert.equal(code, 0, app.stderr());
@@ -160,9 +166,7 @@ test('the Manual button opens the manual that ships with the desk: a page of its
   const bin = tempDir();
   const chrome = await launchBrowser();
   try {
-    const record = join(bin.path, 'opened.txt');
-    writeFileSync(join(bin.path, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(record)}\n`);
-    chmodSync(join(bin.path, 'xdg-open'), 0o755);
+    const record = standInOpener(bin.path);
     const { app, code } = await run('manual', { PATH: `${bin.path}:${process.env.PATH}` });
     try {
       assert.equal(code, 0, app.stderr());

@@ -4,17 +4,26 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../helpers/app.ts';
-import { startXvfb } from '../helpers/xvfb.ts';
+import { startXvfb, type Display } from '../helpers/xvfb.ts';
 import { tempDir, waitFor } from '../helpers/tmp.ts';
 
 const DRIVER = new URL('./drivers/frame.ts', import.meta.url).pathname;
 const PICK_DRIVER = new URL('./drivers/pick.drive.ts', import.meta.url).pathname;
 const STAND_INS = new URL('./drivers/deskStandIns.ts', import.meta.url).pathname;
 
-test('on a display: one desk per settings folder, Escape on the close question keeps it open, a window dragged too small is set back', async () => {
+/** Runs `fn` with DISPLAY on a private Xvfb, and puts DISPLAY back afterwards. */
+async function onDisplay(fn: (x: Display) => Promise<void>): Promise<void> {
   const x = await startXvfb();
   const prev = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
+  try { await fn(x); } finally {
+    if (prev === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = prev;
+    await x.close();
+  }
+}
+
+test('on a display: one desk per settings folder, Escape on the close question keeps it open, a window dragged too small is set back', () => onDisplay(async (x) => {
   const ud = tempDir();
   const first = await startApp({ drive: DRIVER, env: { FRAME_CASE: 'ask' }, userData: ud.path, onScreen: true });
   try {
@@ -52,21 +61,15 @@ test('on a display: one desk per settings folder, Escape on the close question k
   } finally {
     await first.close();
     ud.remove();
-    process.env.DISPLAY = prev;
-    if (prev === undefined) delete process.env.DISPLAY;
-    await x.close();
   }
-});
+}));
 
-test('on a display: a path typed into a player\'s file picker and confirmed with Enter loads that file', async () => {
-  const x = await startXvfb();
+test('on a display: a path typed into a player\'s file picker and confirmed with Enter loads that file', () => onDisplay(async (x) => {
   const dir = tempDir('qii-pick-');
   const lib = join(dir.path, 'library');
   mkdirSync(lib);
   const tone = join(dir.path, 'from my disk.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', tone, 'synth', '3', 'sine', '440', 'vol', '0.1']);
-  const prev = process.env.DISPLAY;
-  process.env.DISPLAY = x.display;
   const app = await startApp({ drive: PICK_DRIVER, preload: STAND_INS, onScreen: true, env: { LARKMOOR_LIBRARY: lib } });
   try {
     await app.waitForLine(/^CHECK \{"picking":true\}$/, 60_000);
@@ -87,8 +90,5 @@ test('on a display: a path typed into a player\'s file picker and confirmed with
   } finally {
     await app.close();
     dir.remove();
-    process.env.DISPLAY = prev;
-    if (prev === undefined) delete process.env.DISPLAY;
-    await x.close();
   }
-});
+}));
