@@ -25,10 +25,11 @@ const closings: Array<{ reason: string; message: string | null }> = [];
 const listeners = new Map<string, Listener>();
 let client: InstanceType<Core['MeshClient']> | null = null;
 let ctx: AudioContext | null = null;
+let local: MediaStream | null = null;
 
 async function start(opts: { url: string; role: 'host' | 'guest'; room?: string | null; token?: string; hostKey?: string; guestToken?: string; name?: string; bitrate?: number; link?: string }) {
   ctx = new AudioContext({ sampleRate: 48000 });
-  const media = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+  const media = local = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
   let { url, room, token } = opts;
   if (opts.link) {
     const u = new URL(opts.link);
@@ -115,6 +116,8 @@ const info = () => ({ id: client?.id ?? null, room: client?.room ?? null, guestT
 
 (globalThis as Record<string, unknown>).harness = {
   start, tones, levelAt, legs, info,
+  /** The published microphone and every remote stream by participant, for measurements of their own. */
+  streams: () => ({ local, remote: Object.fromEntries([...listeners].map(([id, l]) => [id, l.element.srcObject])) }),
   admit: (id: string) => client?.admit(id),
   kick: (id: string) => client?.kick(id),
   deny: (id: string) => client?.deny(id),
