@@ -110,6 +110,13 @@ test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop
     assert.deepEqual(Object.keys(saved[0][0]).sort(), ['guestToken', 'room'], 'the host key is never part of it');
     assert.equal(await desk.evaluate(() => (window as any).__desk.page.show.mesh.room), saved[0][0].room);
 
+    await desk.click('#mesh-copy');
+    await waitForLog(desk, /guest link copied — paste it to your guest|could not copy it/);
+    const copyLine = (await logLines(desk)).find((l) => /guest link copied|could not copy it/.test(l))!;
+    const bridgeCopies = await desk.evaluate(() => (window as any).__calls.filter((c: any) => c[0] === 'copy').map((c: any) => c[1][0]));
+    // The page's own copy, else the main process's; the stand-in answers no, so then the operator is told.
+    if (/could not copy it/.test(copyLine)) assert.deepEqual(bridgeCopies, [link]);
+    else assert.deepEqual(bridgeCopies, []);
     const ann = await joinAs('ann', 'Ann', link);
     const bob = await joinAs('bob', 'Bob', link);
     await waitFor(async () => (await desk.textContent('#mb-count')) === '2 WAITING', 5_000, 'two waiting');
@@ -242,8 +249,10 @@ test('a desk page reloaded after a crash opens its room again, with the same lin
   const config = `(() => {
     const m = window.larkmoor.mesh;
     const rooms = () => JSON.parse(sessionStorage.getItem('stub.rooms') || '{}');
-    m.config = () => Promise.resolve({ url: ${JSON.stringify(board.url)}, hostKey: ${JSON.stringify(HOST_KEY)}, room: null, guestToken: null, rooms: rooms(), personal: false });
+    const saved = () => JSON.parse(sessionStorage.getItem('stub.saved') || 'null') || { url: ${JSON.stringify(board.url)}, hostKey: ${JSON.stringify(HOST_KEY)} };
+    m.config = () => Promise.resolve({ ...saved(), room: null, guestToken: null, rooms: rooms(), personal: false });
     m.configPath = () => Promise.resolve('/settings/mesh.json');
+    m.saveConfig = (c) => { sessionStorage.setItem('stub.saved', JSON.stringify({ url: c.url.trim(), hostKey: c.hostKey.trim() })); return Promise.resolve(true); };
     m.saveRoom = (r, key) => { const all = rooms(); if (r) all[key] = r; else delete all[key]; sessionStorage.setItem('stub.rooms', JSON.stringify(all)); return Promise.resolve(true); };
   })()`;
   const desk = await openDesk(browsers.desk.context, site, { last: SHOW }, { before: [config] });
@@ -251,6 +260,11 @@ test('a desk page reloaded after a crash opens its room again, with the same lin
     await waitForLog(desk, /desk running at 48000 Hz/);
     assert.equal(await desk.textContent('#mesh-where'), 'read from /settings/mesh.json');
     await desk.click('#tab-guests');
+    // Save sends the boxes as typed and shows what was kept.
+    await desk.fill('#mesh-key', `${HOST_KEY}   `);
+    await desk.click('#mesh-savecfg');
+    await waitForLog(desk, /switchboard saved/);
+    assert.equal(await desk.inputValue('#mesh-key'), HOST_KEY);
     await desk.click('#mesh-open');
     await waitFor(async () => (await desk.textContent('#mesh-state')) === 'connected', 10_000, 'the room open');
     const link = await desk.inputValue('#mesh-link');
