@@ -93,7 +93,6 @@ export class DeskWindow {
     const w = new DeskWindow(context, page, cdp, version.product.replace(/^[^/]*\//, ''));
     w.ownProfile = own;
     await w.wire();
-    await w.watchChildren();
     return w;
   }
 
@@ -257,6 +256,9 @@ export class DeskWindow {
     const loaded = new Promise<void>((done) => { this.activated = done; });
     await this.cdp.send('Page.navigate', { url: opts.url });
     await loaded;
+    // Watched from the desk page's load on: the blank stand-in's renderer, and on a display without GL the first
+    // GPU helper, end while the browser settles, and their ends are no news.
+    if (!this.watch) await this.watchChildren();
   }
 
   /** Loads the page again on the same window (after a crash). */

@@ -87,6 +87,8 @@ test('on a display: a path typed into a player\'s file picker and confirmed with
     execFileSync('xdotool', ['key', 'Return'], { env });
     const seen = JSON.parse((await app.waitForLine(/^CHECK \{"player"/, 60_000)).slice(6)).player;
     assert.deepEqual([seen.name, seen.time], ['from my disk.wav', '00:03']);
+    // The browser settling on a display (the blank first page's renderer, a GPU helper without GL) is no news.
+    assert.doesNotMatch(app.stdout(), /child gone/);
   } finally {
     await app.close();
     dir.remove();
