@@ -7,7 +7,7 @@ mode="${1:-start}"
 
 need=(chromium ffmpeg)
 if [ "$mode" = test ]; then
-  need+=(icecast2 coturn pulseaudio pulseaudio-utils sox libsox-fmt-mp3 python3-mutagen xvfb sndfile-programs espeak-ng zenity xdotool curl procps)
+  need+=(icecast2 coturn pulseaudio pulseaudio-utils sox libsox-fmt-mp3 python3-mutagen xvfb sndfile-programs espeak-ng zenity xdotool curl procps libxml2-utils)
 fi
 
 missing=()

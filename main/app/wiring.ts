@@ -13,7 +13,10 @@ import { powerSave } from '../shell/powerSave.ts';
 import { openWithSystem } from '../shell/opener.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
-import { registerStoreRequests } from '../stores/requests.ts';
+import { currentStores, registerStoreRequests } from '../stores/requests.ts';
+import { registerOutlineRequests } from '../outline/outlineRequests.ts';
+import { allowChosen } from '../outline/outlineStore.ts';
+import { homedir } from 'node:os';
 import { registerRemapRequests } from '../mixer/remapRequests.ts';
 import { wireEditor as wireEditorGroup, type EditorDeps } from '../editor/editorRequests.ts';
 import { EditorPaths, editorFolders } from '../editor/EditorPaths.ts';
@@ -77,6 +80,7 @@ export function wireIpc(): void {
   registerStoreRequests({
     registry: { handle, push },
     allowShow: (show) => editorPaths.allowShow(show),
+    allowOutline: allowChosen,
     log: logLine,
     settingsDir: SETTINGS_DIR,
     homeDir: HOME_DIR,
@@ -85,6 +89,10 @@ export function wireIpc(): void {
       const folder = await dialogs.choose({ title: o.title, directory: true, defaultPath: o.defaultPath });
       return folder ? [folder] : null;
     },
+  });
+  registerOutlineRequests({
+    handle, log: logLine, libraryRoot: () => currentStores()?.library.root ?? null, settingsDir: SETTINGS_DIR,
+    homeDir: HOME_DIR, userHome: homedir(), choose: (req) => dialogs.choose(req),
   });
   registerDesktopRequests({
     handle, log: logLine, ask, open: openWithSystem, copy: (t) => copyText(t), manualDir: MANUAL_DIR,

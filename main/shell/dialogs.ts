@@ -27,6 +27,8 @@ export interface FileRequest {
   save?: boolean;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** The caption of the button that accepts (a save dialog's "Save" by default). */
+  buttonLabel?: string;
 }
 
 /** The file filters for a page's list of accepted types: its extensions (in either case), then every file. */
