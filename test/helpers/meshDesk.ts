@@ -2,7 +2,7 @@
 // as `window.__mesh`, and the mesh core built beside it at the site's root, where the local HTTP server
 // serves it. Guests are the mesh harness pages, served by our switchboard from a folder made here.
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { serveStatic } from './browser.ts';
 import { bundleWithWorklets } from './bundle.ts';
@@ -40,24 +40,19 @@ export async function serveMeshDesk(): Promise<DeskSite> {
   return { url: `${site.url}/index.html`, dir: dir.path, async close() { await site.close(); dir.remove(); } };
 }
 
-/** A folder for the switchboard to serve: the mesh core and the guest stand-in page. */
-export async function harnessFolder(dir: string): Promise<string> {
-  const pub = join(dir, 'public');
-  await Promise.all([
-    buildMeshCore(pub),
-    build({ ...COMMON, entryPoints: [join(ROOT, 'test/browser/mesh/harness.ts')], outfile: join(pub, 'harness.js') }),
-  ]);
-  copyFileSync(join(ROOT, 'test/browser/mesh/harness.html'), join(pub, 'harness.html'));
+/** A folder for the switchboard to serve: the mesh core beside one page and its script. */
+async function pageFolder(pub: string, entry: string, script: string, html: string): Promise<string> {
+  await Promise.all([buildMeshCore(pub), build({ ...COMMON, entryPoints: [join(ROOT, entry)], outfile: join(pub, script) })]);
+  copyFileSync(join(ROOT, html), join(pub, basename(html)));
   return pub;
 }
 
-/** A folder for the switchboard to serve as it serves the built guest page: the page, its script and the mesh core. */
-export async function guestPageFolder(dir: string): Promise<string> {
-  const pub = join(dir, 'guest-public');
-  await Promise.all([
-    buildMeshCore(pub),
-    build({ ...COMMON, entryPoints: [join(ROOT, 'signalling/public/guest.entry.ts')], outfile: join(pub, 'guest.js') }),
-  ]);
-  copyFileSync(join(ROOT, 'signalling/public/guest.html'), join(pub, 'guest.html'));
-  return pub;
+/** The mesh core and the guest stand-in page (test/browser/mesh/harness.html). */
+export function harnessFolder(dir: string): Promise<string> {
+  return pageFolder(join(dir, 'public'), 'test/browser/mesh/harness.ts', 'harness.js', 'test/browser/mesh/harness.html');
+}
+
+/** As the switchboard serves the built guest page: the page, its script and the mesh core. */
+export function guestPageFolder(dir: string): Promise<string> {
+  return pageFolder(join(dir, 'guest-public'), 'signalling/public/guest.entry.ts', 'guest.js', 'signalling/public/guest.html');
 }

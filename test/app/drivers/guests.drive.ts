@@ -3,16 +3,9 @@
 // seconds, and prints "CHECK <json>" with what the recording made.
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
+import { say, sleep, until as untilFor } from './deskWindow.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => Promise<unknown>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = (what: string, check: () => Promise<unknown>, ms = 30_000) => untilFor(what, check, ms);
 
 const log = (page: Page) => page.$$eval('#log .line', (rows) => rows.map((r) => r.textContent ?? ''));
 const hasLine = (page: Page, re: RegExp) => async () => (await log(page)).some((l) => re.test(l));
@@ -43,6 +36,6 @@ export default async function drive({ page, session, app }: { page: Page; sessio
   const tracks = session.status.recordTrackList;
   await page.locator('#rec').getByText(/^(RECORD|REC|\d)/).first().click().catch(() => page.click('#rec'));
   await until('the stop', hasLine(page, /recording saved: /), 15_000);
-  process.stdout.write(`CHECK ${JSON.stringify({ path, tracks, waitingTracks, admittedAt, log: await log(page) })}\n`);
+  say({ path, tracks, waitingTracks, admittedAt, log: await log(page) });
   await app.quit(0);
 }
