@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-start}"
 
-need=(chromium ffmpeg)
+need=(chromium ffmpeg fonts-noto-color-emoji)
 if [ "$mode" = test ]; then
   need+=(icecast2 coturn pulseaudio pulseaudio-utils sox libsox-fmt-mp3 python3-mutagen xvfb sndfile-programs espeak-ng zenity xdotool curl procps libxml2-utils)
 fi
