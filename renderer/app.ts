@@ -7,6 +7,7 @@ import './page/modes.ts';
 import './page/directSwitch.ts';
 import './page/shows.ts';
 import './mesh/index.ts';
+import './editor/index.ts';
 
 installFailureHandlers();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startUp(), { once: true });

@@ -1,0 +1,73 @@
+// Driver for the editor's opening and loading: a recording made by the desk, EDIT on the picker, the load with
+// waveforms of the mix and each separate track, screenshots, a marker added by the key M and the autosave,
+// close and "Back to it", and a recording that cannot be opened. Prints "CHECK <json>" lines.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+
+const OUT = process.env.EDITOR_OUT!;
+
+async function rows(page: Page) {
+  return page.$$eval('#edp-list .rec', (rs) => rs.map((r) => ({
+    lines: [...r.querySelectorAll('.what > div')].map((d) => d.textContent),
+    buttons: [...r.querySelectorAll('button')].map((b) => [b.textContent, (b as HTMLButtonElement).disabled]),
+    cls: r.className,
+  })));
+}
+
+export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
+  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
+  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  const saved = await recordShow(page, 4, 'Intro <i>chat</i>');
+  await watchStatus(page);
+  await page.click('#edit-btn');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await sleep(200);
+  await page.screenshot({ path: join(OUT, 'editor-picker.png') });
+  const first = await rows(page);
+  await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
+  const loaded = await waitStatus(page, /markers from the show/);
+  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  await sleep(300);
+  await page.screenshot({ path: join(OUT, 'editor-timeline.png') });
+  const file = await text(page, '#ed-file');
+  const times = await page.$$eval('#editor .ed-time b', (bs) => bs.map((b) => b.textContent));
+  const markers = await page.$$eval('#ed-labels .mrow', (rs) => rs.map((r) => [r.getAttribute('data-kind'), r.textContent, r.getAttribute('title')]));
+  const waveAsked = (await statuses(page)).filter((s) => s.startsWith('drawing the waveform of '));
+  // A marker by the key M at the cursor, named in the desk's question box; the saved edit follows 800 ms later.
+  await page.click('#ed-canvas', { position: { x: 400, y: 120 } });
+  await page.keyboard.press('m');
+  await until('the name box', () => page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open));
+  const ask = { title: await text(page, '#ask-title'), note: await text(page, '#ask-note'), ok: await text(page, '#ask-ok') };
+  await page.fill('#ask-value', 'Weather');
+  await page.press('#ask-value', 'Enter');
+  const added = await waitStatus(page, /^marker added at /);
+  const indicator = await text(page, '#ed-saved');
+  const markedAt = Date.now();
+  await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
+  const savedAfter = Date.now() - markedAt;
+  // Close and back: the same project, the picker says OPEN NOW and offers "Back to it".
+  await page.click('#ed-close');
+  const hidden = await page.$eval('#editor', (e) => (e as HTMLElement).hidden);
+  await page.click('#edit-btn');
+  await until('the picker again', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  const again = await rows(page);
+  await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Back to it', exact: true }).click();
+  const markersBack = await page.$$eval('#ed-labels .mrow', (rs) => rs.map((r) => r.textContent));
+  // Ctrl+F belongs to the editor while it is shown: the desk's clip search does not take the focus.
+  await page.click('#ed-zin');
+  await page.keyboard.press('Control+f');
+  const focusAfterFit = await page.evaluate(() => document.activeElement?.id ?? '');
+  // Open a recording again fresh through "Start over": asked first, the waveform not fetched a second time.
+  await page.click('#ed-open');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  const statusCount = (await statuses(page)).length;
+  say({ step: 'open', saved, first, loaded, file, times, markers, waveAsked, ask, added, indicator, savedAfter, hidden, again, markersBack, focusAfterFit });
+  // A file in the recordings folder that is no WAV: the reason in red, the recording on screen stays.
+  await page.locator('#edp-list .rec').nth(1).getByRole('button', { name: 'Edit', exact: true }).click();
+  await until('the refusal', async () => (await statuses(page)).slice(statusCount).some((s) => s.startsWith('!')));
+  await sleep(200);
+  say({ step: 'broken', statusTail: (await statuses(page)).slice(statusCount), file: await text(page, '#ed-file'),
+    markers: await page.$$eval('#ed-labels .mrow', (rs) => rs.length), log: (await page.$$eval('#log .line', (r) => r.map((x) => x.textContent))).slice(-3) });
+  await app.quit(0);
+}

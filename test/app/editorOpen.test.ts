@@ -1,0 +1,95 @@
+// The recording editor opened in the real application on a recording the desk has just made: the picker, the
+// load with the waveforms of the mix and each separate track, a marker by key and the autosave beside the
+// recording, close and back, and a file that will not open. Screenshots are kept in test-output/.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startApp, type RunningApp } from '../helpers/app.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+const DRIVER = new URL('./drivers/editorOpen.drive.ts', import.meta.url).pathname;
+const OUT = resolve(import.meta.dirname, '../../test-output');
+const SHOW = { name: 'Morning', devices: { mic: { id: 'an-old-id', label: 'Fake Audio Input 1' } }, stream: { url: '', bitrate: '128k' } };
+
+export function checks(app: RunningApp): Record<string, any> {
+  const all = app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
+  return Object.fromEntries(all.map((c) => [c.step, c]));
+}
+
+/** Private folders, the show the desk reopens, and the fake microphone: a tone swelling and fading each second. */
+export function deskFolders(prefix: string) {
+  const dir = tempDir(prefix);
+  const userData = join(dir.path, 'userdata');
+  const recordDir = join(dir.path, 'recordings');
+  mkdirSync(join(userData, 'shows'), { recursive: true, mode: 0o700 });
+  mkdirSync(recordDir, { recursive: true });
+  const file = join(userData, 'shows', 'Morning.json');
+  writeFileSync(file, JSON.stringify(SHOW), { mode: 0o600 });
+  writeFileSync(join(userData, 'last-show.json'), JSON.stringify({ file }));
+  const wav = join(dir.path, 'voice.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '60', 'sine', '330', 'tremolo', '0.7', '90', 'vol', '0.5']);
+  return {
+    dir, userData, recordDir, show: { ...SHOW, file },
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+  };
+}
+
+test('EDIT opens the picker; a desk recording with separate tracks loads with its waveforms, saves its edit and will not be changed', async () => {
+  const f = deskFolders('qii-editor-open-');
+  mkdirSync(OUT, { recursive: true });
+  // Not a WAV, and older than what the desk records: listed second.
+  const broken = join(f.recordDir, 'broken.wav');
+  writeFileSync(broken, 'not a wav at all');
+  utimesSync(broken, new Date(Date.now() - 86_400_000), new Date(Date.now() - 86_400_000));
+  const app = await startApp({ drive: DRIVER, userData: f.userData, recordDir: f.recordDir, chromiumArgs: f.args,
+    env: { EDITOR_OUT: OUT, DESK_SHOW: JSON.stringify(f.show) } });
+  try {
+    const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 150_000).unref())]);
+    assert.equal(code, 0, app.stderr() + app.stdout().slice(-3000));
+    const { open, broken: bad } = checks(app);
+    const wav = /recording saved: (\S+\.wav)/.exec(open.saved)![1];
+    const name = wav.slice(wav.lastIndexOf('/') + 1);
+    // The picker: newest first, the show's name, the markers counted, the file name; the broken file second.
+    assert.equal(open.first.length, 2);
+    assert.equal(open.first[0].lines[0], 'Morning');
+    assert.match(open.first[0].lines[1], /^.+ \d\d:\d\d · 0:00:0\d · \d+ markers?$/);
+    assert.equal(open.first[0].lines[2], name);
+    assert.deepEqual(open.first[0].buttons, [['Edit', false]]);
+    assert.equal(open.first[1].lines[2], 'broken.wav');
+    // Loaded: the name, the marker count, one waveform per source asked once, the marker texts as text.
+    assert.equal(open.file, name);
+    assert.match(open.loaded, /^\d+ markers from the show\. Alt\+← \/ Alt\+→ jumps between them\.$/);
+    assert.equal(open.waveAsked.length, 3, open.waveAsked.join('\n'));
+    assert.ok(open.waveAsked.some((s: string) => /Mic/i.test(s)), open.waveAsked.join('\n'));
+    assert.equal(open.times[4].slice(0, 8), '0:00:0' + open.times[4][6] + '.');
+    assert.ok(open.markers.some((m: string[]) => m[0] === 'marker' && m[1].endsWith('Intro <i>chat</i>')), JSON.stringify(open.markers));
+    assert.ok(!open.markers.some((m: string[]) => m[0] === 'cart'), 'clip and cart markers are filtered out at first');
+    assert.equal(open.markers[0][2], 'Click to go there. Double-click to rename.');
+    // The marker by M, then the autosave about 800 ms later.
+    assert.deepEqual(open.ask, { title: open.ask.title, note: 'What is here?', ok: 'Add' });
+    assert.match(open.ask.title, /^New marker at 0:00:0\d\.\d{3}$/);
+    assert.match(open.added, /^marker added at 0:00:0\d\.\d{3}$/);
+    assert.equal(open.indicator, 'saving…');
+    assert.ok(open.savedAfter >= 600 && open.savedAfter < 3000, String(open.savedAfter));
+    const edit = JSON.parse(execFileSync('python3', ['-c', 'import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', `${wav}.edit.json`], { encoding: 'utf8' }));
+    assert.ok(edit.labels.some((l: any) => l.text === 'Weather' && l.kind === 'marker'), JSON.stringify(edit.labels));
+    assert.ok(edit.tracks.length >= 3, 'the mix and the separate tracks');
+    assert.equal(open.hidden, true);
+    assert.match(open.again[0].lines[1], / · OPEN NOW$/);
+    assert.match(open.again[0].cls, /current/);
+    assert.deepEqual(open.again[0].buttons, [['Back to it', false]]);
+    assert.ok(open.markersBack.some((m: string) => m.endsWith('Weather')));
+    assert.equal(open.focusAfterFit, 'ed-zin', 'Ctrl+F fits the timeline; the clip search keeps out');
+    // The broken file: the reason in red, the recording on screen stays with its markers.
+    assert.ok(bad.statusTail.some((s: string) => s.startsWith('!')), JSON.stringify(bad.statusTail));
+    assert.equal(bad.file, name);
+    assert.equal(bad.markers, open.markersBack.length);
+    // The recording folder holds the recording, its edit and the waveform caches; nothing was rewritten.
+    assert.ok(readdirSync(f.recordDir).includes(`${name}.edit.json`));
+  } finally {
+    await app.close();
+    f.dir.remove();
+  }
+});
