@@ -62,23 +62,26 @@ for (const size of SIZES) {
   const { rows, words } = syntheticLibrary(size, 31);
   gc(); gc();
   const heap0 = process.memoryUsage();
-  let index!: Index;
-  const buildMs = time(() => { index = new Index(rows); });
+  let old: Index | null = null;
+  const buildMs = time(() => { old = new Index(rows); });
+  // A rebuild in slices of 5 ms, as the page makes one while the index before it still answers: the longest
+  // stretch between two pauses is what the page thread would feel, garbage collection included.
   gc(); gc();
-  const heap1 = process.memoryUsage();
-  console.log(`${size} rows: build ${buildMs.toFixed(0)} ms, heap in use with the rows and the index ${mb(heap1.heapUsed)}, the index's typed arrays ${mb(heap1.arrayBuffers - heap0.arrayBuffers)}, ${index.vocab.length} tokens, ${index.vocabTri.size} trigrams`);
-
-  // a rebuild in slices of 5 ms: the longest stretch between two pauses is what the page thread would feel
   let last = performance.now();
   let longest = 0;
   const t0 = performance.now();
-  await Index.buildInSlices(rows, {
+  const index = await Index.buildInSlices(rows, {
     sliceMs: 5,
     pause: () => { const t = performance.now(); longest = Math.max(longest, t - last); return new Promise((r) => setImmediate(() => { last = performance.now(); r(); })); },
   });
   longest = Math.max(longest, performance.now() - last);
+  const slicedMs = performance.now() - t0;
   longestSlice = Math.max(longestSlice, longest);
-  console.log(`  rebuild in slices: ${(performance.now() - t0).toFixed(0)} ms in all, longest slice ${longest.toFixed(1)} ms`);
+  old = null;
+  gc(); gc();
+  const heap1 = process.memoryUsage();
+  console.log(`${size} rows: build at once ${buildMs.toFixed(0)} ms; in slices ${slicedMs.toFixed(0)} ms in all, longest slice ${longest.toFixed(1)} ms`);
+  console.log(`  heap in use with the rows and the index ${mb(heap1.heapUsed)}, the index's typed arrays ${mb(heap1.arrayBuffers - heap0.arrayBuffers)}, ${index.vocab.length} tokens, ${index.vocabTri.size} trigrams`);
 
   const brute = new BruteSearch(rows);
   let worstP99 = 0;
