@@ -8,6 +8,7 @@ import './page/directSwitch.ts';
 import './page/shows.ts';
 import './mesh/index.ts';
 import './editor/index.ts';
+import './outline/index.ts';
 
 installFailureHandlers();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startUp(), { once: true });

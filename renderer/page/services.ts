@@ -67,8 +67,8 @@ export interface PageServices {
   loadMeshConfig(): Promise<void>;
   initMesh(desk: Desk): Promise<void>;
   // Outliner: started by the clip browser's studio start, which also opens the show's outline.
-  initOutliner(log: (text: string, bad?: boolean) => void, ask: StudioOptions['ask']): void;
-  openOutline(ref: unknown, label: string): Promise<void> | void;
+  initOutliner(opts: { log?: (text: string, bad?: boolean) => void; ask?: StudioOptions['ask']; standalone?: boolean }): void;
+  openOutline(ref: unknown, label?: string): Promise<boolean> | Promise<void> | void;
   saveOutline(force?: boolean): Promise<boolean>;
   currentOutline(): unknown;
   // Shows on the desk.

@@ -388,7 +388,7 @@ export async function initStudio(opts: StudioOptions): Promise<void> {
   if (pick) pick.onchange = () => selectShow(pick.value);
   const box = searchBox();
   if (box) box.oninput = () => { if (searchText()) renderHits(); else void renderTree(); };
-  try { services.initOutliner?.(say, opts.ask); } catch (err) { say(`outline: ${(err as Error)?.message ?? err}`, true); }
+  try { services.initOutliner?.({ log: say, ask: opts.ask }); } catch (err) { say(`outline: ${(err as Error)?.message ?? err}`, true); }
   if (!st.wiredOnce) {
     st.wiredOnce = true;
     bridge()?.library.onUpdated((fresh) => takeFresh(fresh));
