@@ -6,36 +6,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startApp, type RunningApp } from '../helpers/app.ts';
-import { tempDir } from '../helpers/tmp.ts';
+import { startApp } from '../helpers/app.ts';
+import { checks, deskFolders } from '../helpers/editorApp.ts';
 
 const DRIVER = new URL('./drivers/editorOpen.drive.ts', import.meta.url).pathname;
 const OUT = resolve(import.meta.dirname, '../../test-output');
-const SHOW = { name: 'Morning', devices: { mic: { id: 'an-old-id', label: 'Fake Audio Input 1' } }, stream: { url: '', bitrate: '128k' } };
-
-export function checks(app: RunningApp): Record<string, any> {
-  const all = app.stdout().split('\n').filter((l) => l.startsWith('CHECK ')).map((l) => JSON.parse(l.slice(6)));
-  return Object.fromEntries(all.map((c) => [c.step, c]));
-}
-
-/** Private folders, the show the desk reopens, and the fake microphone: a tone swelling and fading each second. */
-export function deskFolders(prefix: string) {
-  const dir = tempDir(prefix);
-  const userData = join(dir.path, 'userdata');
-  const recordDir = join(dir.path, 'recordings');
-  mkdirSync(join(userData, 'shows'), { recursive: true, mode: 0o700 });
-  mkdirSync(recordDir, { recursive: true });
-  const file = join(userData, 'shows', 'Morning.json');
-  writeFileSync(file, JSON.stringify(SHOW), { mode: 0o600 });
-  writeFileSync(join(userData, 'last-show.json'), JSON.stringify({ file }));
-  const wav = join(dir.path, 'voice.wav');
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '60', 'sine', '330', 'tremolo', '0.7', '90', 'vol', '0.5']);
-  return {
-    dir, userData, recordDir, show: { ...SHOW, file },
-    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-  };
-}
-
 test('EDIT opens the picker; a desk recording with separate tracks loads with its waveforms, saves its edit and will not be changed', async () => {
   const f = deskFolders('qii-editor-open-');
   mkdirSync(OUT, { recursive: true });
