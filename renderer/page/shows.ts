@@ -213,7 +213,10 @@ export async function showPicked(file: string): Promise<void> {
     throw err;
   }
   await applyShow(s);
-  if (state.started) await startStudio();
+  if (!state.started) return;
+  // The earlier show's folder is not this one's: the start finds this show's again, or the show keeps its own.
+  state.libraryRoot = null;
+  await startStudio();
 }
 
 function deckName(path: string): string {
