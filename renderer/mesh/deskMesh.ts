@@ -261,7 +261,16 @@ export function createMesh(options: MeshOptions): DeskMesh {
       changed();
       return;
     }
-    const { MeshClient: Client } = await core();
+    let Client: MeshCore['MeshClient'];
+    try {
+      Client = (await core()).MeshClient;
+    } catch (err) {
+      // Like a desk without a send bus: nothing opens, and Close clears it.
+      state.error = `the mesh core could not be loaded: ${messageOf(err)}`;
+      log(state.error, true);
+      changed();
+      return;
+    }
     openedUrl = s.url;
     const o: MeshClientOptions = {
       url: s.url, role: 'host', room: s.room ?? null, hostKey: s.hostKey, name: s.roomName || 'studio', bitrate: BITRATE,

@@ -90,6 +90,14 @@ test('refusals in the operator\'s words; no send bus: the error, no client, the 
     const made = await run(page, `return window.__clients;`);
     await run(page, `window.__desk.page.desk._meshDest = { stream: new MediaStream() }; await mesh.open({ url: 'https://x.org', hostKey: 'k' });`);
     assert.deepEqual(await run(page, `return [mesh.state.error, mesh.state.connection, window.__clients];`), ['the desk has no send bus to publish', 'connecting', made]);
+    // A mesh core that cannot be loaded: said, and nothing opens.
+    await page.evaluate(`(() => {
+      const d = window.__desk.page;
+      delete d.desk._meshDest;
+      window.__mesh3 = window.__mesh.createMesh({ desk: d.desk, log: (t, bad) => window.__logs.push([t, !!bad]), core: () => Promise.reject(new Error('404 /mesh-core.js')) });
+    })()`);
+    await page.evaluate('window.__mesh3.open({ url: "https://x.org", hostKey: "k" })');
+    assert.deepEqual(await page.evaluate('[window.__mesh3.state.error, window.__mesh3.state.connection]'), ['the mesh core could not be loaded: 404 /mesh-core.js', 'connecting']);
   } finally { await page.close(); }
 });
 

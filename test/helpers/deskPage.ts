@@ -181,6 +181,7 @@ function stubBridge(cfg: StubConfig): string {
     loadPort: { ...group('loadPort', ['status']), onLoad: push('loadPort.onLoad') },
     ping: group('ping', ['get', 'set']),
     mesh: group('mesh', ['config', 'configPath', 'saveConfig', 'saveRoom']),
+    editor: { ...group('editor', ['list', 'chooseWav', 'open', 'peaks', 'fxPeaks', 'setProject', 'render', 'save', 'importAudio', 'chooseFolder', 'chooseCover', 'exists', 'reveal', 'defaults', 'exportMp3', 'cancelExport']), onProgress: push('editor.onProgress') },
     carts: group('carts', ['list', 'load', 'create']), rode: group('rode', ['remap', 'unremap']), midi: group('midi', ['config', 'save', 'importQuorrel']),
   };
   // Counts every audio context and worklet node the page makes.
