@@ -477,6 +477,12 @@ test('the page as laid out: the on-air bar in order with its disk label, the hea
     await page.selectOption('#self-monitor', 'off');
 
     assert.deepEqual(missingGlyphs(await page.evaluate(DRAWN_CHARS)), []);
+
+    // In mixer mode the Headphones row moves into the mixer block, and its meter with it.
+    await page.click('#mode-rode');
+    await waitForLog(page, /RØDECASTER mode: /);
+    const [rodePicker, rodeMeter] = [await box('#out-program'), await box('#meter-monitor')];
+    assert.ok(rodePicker.bottom > 0 && rodeMeter.top >= rodePicker.bottom - 0.5 && rodeMeter.top - rodePicker.bottom < 20, JSON.stringify({ rodePicker, rodeMeter }));
   } finally { await page.close(); }
 });
 
