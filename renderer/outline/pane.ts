@@ -100,8 +100,19 @@ function errorOf(answer: unknown, fallback: string): string {
   return typeof e === 'string' && e ? e : fallback;
 }
 
+/** The path line and the picker back on the outline that stays open (a picker change may have moved them). */
+function showOpenOne(): void {
+  const path = $('opath');
+  if (path) path.textContent = openLabel;
+  const pick = $('oshow') as HTMLSelectElement | null;
+  const value = typeof st.rel === 'string' ? st.rel : st.rel ? `abs:${st.rel.abs}` : '';
+  if (pick && [...pick.options].some((o) => o.value === value)) pick.value = value;
+}
+
+let openLabel = '—';
+
 export async function openOutline(ref: unknown, label?: string): Promise<boolean> {
-  if (st.dirty && !(await save(false))) return false;
+  if (st.dirty && !(await save(false))) { showOpenOne(); return false; }
   conflictBar(null);
   const r = typeof ref === 'string' && ref ? ref
     : ref && typeof ref === 'object' && typeof (ref as { abs?: unknown }).abs === 'string' ? { abs: (ref as { abs: string }).abs }
@@ -109,6 +120,7 @@ export async function openOutline(ref: unknown, label?: string): Promise<boolean
   if (!r) {
     Object.assign(st, { doc: null, rel: null, mtimeMs: null, xmlDecl: '', cur: null, editing: false, dirty: false, undoStack: [], redoStack: [] });
     st.flat = [];
+    openLabel = '—';
     showNote(NO_OUTLINE);
     const count = $('ocount');
     if (count) count.textContent = '';
@@ -129,8 +141,9 @@ export async function openOutline(ref: unknown, label?: string): Promise<boolean
     doc: parsed.doc, xmlDecl: parsed.xmlDecl, rel: r, mtimeMs: typeof answer.mtimeMs === 'number' ? answer.mtimeMs : null,
     dirty: false, undoStack: [], redoStack: [], cur: null, editing: false,
   });
+  openLabel = `…${label || (typeof r === 'string' ? r : r.abs)}`;
   const path = $('opath');
-  if (path) path.textContent = `…${label || (typeof r === 'string' ? r : r.abs)}`;
+  if (path) path.textContent = openLabel;
   defaultFold();
   render();
   dispatchEvent(new CustomEvent('lm:outline-state'));
