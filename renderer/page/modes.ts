@@ -11,6 +11,7 @@ import { provide, services } from './services.ts';
 import { attachDevice, chooseInput, chooseOutput, listDevices, pickerValue, renderDevicePickers } from './devices.ts';
 import { applyOutputs } from './strips.ts';
 import { findMixerDevices, finderNote, type FinderDevice } from './mixerFinder.ts';
+import { streamIsUp } from '../onair/rules.ts';
 
 export type Mode = 'simple' | 'rode';
 
@@ -113,7 +114,7 @@ export async function flip(m: string): Promise<void> {
   if (mode === state.mode) return;
   const s = await bridge()?.session.status() as Record<string, any> | null;
   const recording = Boolean(s?.recording);
-  if (recording || s?.streaming) {
+  if (recording || streamIsUp(s)) {
     const w = mixerWord();
     const lead = recording ? 'The recording carries on, but what it takes changes at once: ' : 'The stream carries on, but what it takes changes at once: ';
     const yes = await askYesNo({

@@ -128,7 +128,10 @@ test('with PulseAudio: the players and carts reach the mixer\'s channel in mixer
     });
     const level = async () => {
       await new Promise((r) => setTimeout(r, 700));
-      const x = await pulse.record('players_out', 1);
+      // parec sometimes starts late on a loaded machine: record again until a second's half has come.
+      let x = await pulse.record('players_out', 1);
+      for (let tries = 1; x.length < 48_000 && tries < 4; tries++) x = await pulse.record('players_out', 1);
+      assert.ok(x.length >= 48_000, `parec gave ${x.length} samples`);
       let s = 0;
       for (let i = x.length / 2; i < x.length; i++) s += x[i] * x[i];
       return Math.sqrt(s / (x.length / 2));
