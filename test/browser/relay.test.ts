@@ -42,8 +42,8 @@ test("a guest's leg through a real TURN relay: relay candidates only, the guest'
     const tones = (p: typeof host.page) => p.evaluate(() => (globalThis as any).harness.tones());
     await waitFor(async () => { const t = (await tones(host.page))[g.id]; return t && Math.abs(t.hz - 1000) < 15 && t.db > -50; }, 15_000, 'the guest heard at the host');
     await waitFor(async () => { const t = (await tones(guest.page))[h.id]; return t && Math.abs(t.hz - 440) < 15 && t.db > -50; }, 15_000, 'the host heard at the guest');
-    const leg = (await legs(guest.page))[0];
-    assert.equal(leg.health.relay, true, `the guest's candidate pair runs through the relay: ${JSON.stringify(leg.health)}`);
+    // The selected pair shows in the statistics a moment after the audio flows.
+    await waitFor(async () => (await legs(guest.page))[0]?.health.relay === true, 10_000, "the guest's candidate pair through the relay");
     const types: string[] = await guest.page.evaluate(`(async () => {
       const out = [];
       for (const pc of window.__pcs) (await pc.getStats()).forEach((s) => { if (s.type === 'local-candidate') out.push(s.candidateType); });
