@@ -197,7 +197,10 @@ class EncoderRun {
   cancelled = false;
   private child: ChildProcess | null = null;
   private failed: string | null = null;
-  private closed = false;
+  /** The program's input has closed (finished, failed or cut). */
+  private inputClosed = false;
+  /** The program has ended, or never started. */
+  private exited = false;
   private queued = 0;
   private waiting: { bytes: number; go: () => void } | null = null;
 
@@ -207,7 +210,7 @@ class EncoderRun {
       try {
         this.child = spawn(program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
       } catch (e) {
-        this.closed = true;
+        this.inputClosed = this.exited = true;
         done(`export failed: ${errorText(e)}`);
         return;
       }
@@ -216,10 +219,15 @@ class EncoderRun {
       child.stderr!.on('data', (d: string) => { stderr = (stderr + d).slice(-8192); });
       child.stdin!.on('error', (e) => { this.failed ??= errorText(e); });
       // A program that cannot start ends the export at once: no close of a program that never ran is waited for.
-      child.once('error', (e) => { this.closed = true; this.wake(); this.failed ??= errorText(e); done(`export failed: ${lastLine(stderr) || this.failed}`); });
-      child.stdin!.once('close', () => { this.closed = true; this.wake(); });
+      child.once('error', (e) => {
+        this.inputClosed = this.exited = true;
+        this.wake();
+        this.failed ??= errorText(e);
+        done(`export failed: ${lastLine(stderr) || this.failed}`);
+      });
+      child.stdin!.once('close', () => { this.inputClosed = true; this.wake(); });
       child.once('close', (code, signal) => {
-        this.closed = true;
+        this.inputClosed = this.exited = true;
         this.wake();
         if (code === 0 && this.failed === null) done(null);
         else done(`export failed: ${lastLine(stderr) || this.failed || `exit code ${code ?? signal}`}`);
@@ -227,7 +235,7 @@ class EncoderRun {
     });
   }
 
-  get open(): boolean { return !this.closed && !this.cancelled; }
+  get open(): boolean { return !this.inputClosed && !this.cancelled; }
 
   /** Queues one block for the program's input. */
   write(block: Float32Array): void {
@@ -263,11 +271,11 @@ class EncoderRun {
   /** Ends the program at once (a kill that cannot be caught). */
   stop(): void {
     this.child?.stdin?.destroy();
-    if (this.child && !this.closed) this.child.kill('SIGKILL');
+    if (this.child && !this.exited) this.child.kill('SIGKILL');
   }
 
   cancel(): void {
-    if (this.closed || this.cancelled) return;
+    if (this.exited || this.cancelled) return;
     this.cancelled = true;
     this.stop();
     this.wake();
