@@ -1,12 +1,13 @@
 // The export dialog: filled from the open show's export settings and the project, it names the file from its
 // template, previews the tags and the size, runs the MP3 export with progress and cancel, and remembers the
 // settings with the show, the episode number moved on by one.
-import { chaptersOf, duration, fillTemplate, safeFilename } from '../../common/editor/edl.ts';
+import { chaptersOf, duration, fillTemplate } from '../../common/editor/edl.ts';
 import { TAG_FIELDS } from '../../common/editor/editorRequests.ts';
 import { $, el } from '../page/dom.ts';
 import { api, ed, fhms, hms, messageOf, SR } from './state.ts';
 import { flushSave } from './open.ts';
 import { finalTo } from './edits.ts';
+import { exportPath, nextEpisode, sizeText } from './exportNames.ts';
 
 const TAG_DEFAULTS: Record<string, string> = {
   title: '{show} {episode}', artist: '{show}', album: '{show}', album_artist: '', date: '{year}',
@@ -31,8 +32,7 @@ export function exportVars(): Record<string, string> {
 }
 
 export function outPath(): string {
-  const name = safeFilename(fillTemplate(input('ex-name').value, exportVars())).replace(/\.mp3$/i, '') + '.mp3';
-  return `${folder.replace(/\/+$/, '')}/${name}`;
+  return exportPath(folder, input('ex-name').value, exportVars());
 }
 
 export function collectTags(): { typed: Record<string, string>; filled: Record<string, string> } {
@@ -52,11 +52,6 @@ export function exportSettings(): Record<string, unknown> {
     chapters: input('ex-chapters').checked, chaptersJson: input('ex-chjson').checked, cover,
     tags: collectTags().typed, nextEpisode: input('ex-episode').value.trim(),
   };
-}
-
-function sizeText(seconds: number, kbps: number): string {
-  const mb = (seconds * kbps) / 8 / 1024;
-  return mb >= 1 ? `${Math.round(mb)} MB` : `${Math.round(mb * 1024)} KB`;
 }
 
 export function previewExport(): void {
@@ -148,12 +143,6 @@ export async function openExport(): Promise<void> {
 
 function showCover(): void {
   $('ex-cover')!.textContent = cover ? cover.slice(cover.lastIndexOf('/') + 1) : 'none';
-}
-
-/** The next episode: a leading whole number moves on by one; any other text stays as typed. */
-export function nextEpisode(text: string): string {
-  const m = /^([+-]?\d+)/.exec(text);
-  return m ? String(Number(m[1]) + 1) : text;
 }
 
 export function progress(fraction: number): void {

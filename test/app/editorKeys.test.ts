@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { python } from '../helpers/wavReaders.ts';
 import { startApp } from '../helpers/app.ts';
 import { checks, deskFolders } from '../helpers/editorApp.ts';
 
@@ -107,7 +108,7 @@ test('the key table, edits across the separate tracks, markers and undo on a des
     assert.equal(mouse.unmuted.status, 'undone');
     // The saved edit: the mute undone, the renamed marker gone, the cut shorter than the recording.
     const wav = readdirSync(f.recordDir).find((n) => n.endsWith('.wav'))!;
-    const edit = JSON.parse(execFileSync('python3', ['-c', 'import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)], { encoding: 'utf8' }));
+    const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)));
     const mic = edit.tracks.find((t: any) => t.name === 'Mic');
     assert.equal(Boolean(mic.mute), false);
     assert.ok(!edit.labels.some((l: any) => l.text === 'Opening' || l.text === 'Intro chat'), JSON.stringify(edit.labels));

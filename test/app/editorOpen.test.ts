@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { python } from '../helpers/wavReaders.ts';
 import { startApp } from '../helpers/app.ts';
 import { checks, deskFolders } from '../helpers/editorApp.ts';
 
@@ -48,7 +49,7 @@ test('EDIT opens the picker; a desk recording with separate tracks loads with it
     assert.match(open.added, /^marker added at 0:00:0\d\.\d{3}$/);
     assert.equal(open.indicator, 'saving…');
     assert.ok(open.savedAfter >= 600 && open.savedAfter < 3000, String(open.savedAfter));
-    const edit = JSON.parse(execFileSync('python3', ['-c', 'import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', `${wav}.edit.json`], { encoding: 'utf8' }));
+    const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', `${wav}.edit.json`));
     assert.ok(edit.labels.some((l: any) => l.text === 'Weather' && l.kind === 'marker'), JSON.stringify(edit.labels));
     assert.ok(edit.tracks.length >= 3, 'the mix and the separate tracks');
     assert.equal(open.hidden, true);
