@@ -100,7 +100,7 @@ export function indexPath(line: Element): number[] {
   return path;
 }
 
-export function byIndexPath(path: number[]): Element | null {
+export function lineAtPath(path: number[]): Element | null {
   let at: Element | null = bodyOf();
   for (const i of path) {
     if (!at) return null;

@@ -1,7 +1,7 @@
 // Editing the open outline: the tree's keys and the edit box's keys, line commands, the outliner's own
 // clipboard, paste as nodes, the link command, and undo and redo from snapshots of the whole document.
 import { st, type Snapshot } from './state.ts';
-import { bodyOf, byIndexPath, hasKids, indexPath, isLine, kids, parentLine, parse, serialize } from './doc.ts';
+import { bodyOf, lineAtPath, hasKids, indexPath, isLine, kids, parentLine, parse, serialize } from './doc.ts';
 import { decode, linkOf, rawText, textOf } from './text.ts';
 import { editBoxNow, fold, render, select, tree } from './render.ts';
 
@@ -43,8 +43,8 @@ function restore(snap: Snapshot): void {
   st.doc = parsed.doc;
   st.xmlDecl = parsed.xmlDecl;
   st.collapsed.clear();
-  for (const p of snap.shut) { const line = byIndexPath(p); if (line) st.collapsed.add(line); }
-  st.cur = snap.sel ? byIndexPath(snap.sel) : null;
+  for (const p of snap.shut) { const line = lineAtPath(p); if (line) st.collapsed.add(line); }
+  st.cur = snap.sel ? lineAtPath(snap.sel) : null;
   st.editing = false;
 }
 

@@ -18,6 +18,9 @@ function opml(): Opml | null {
 
 const $ = (id: string) => document.getElementById(id);
 
+/** What the standalone mode adds to opening and saving; the mode's module fills these in. */
+export const standaloneHooks = { openShape: (): number => { defaultFold(); return 0; }, stateChangesText: (): boolean => false };
+
 export interface OutlinerOptions {
   log?: (text: string, bad?: boolean) => void;
   ask?: AskText;
@@ -144,8 +147,10 @@ export async function openOutline(ref: unknown, label?: string): Promise<boolean
   openLabel = `…${label || (typeof r === 'string' ? r : r.abs)}`;
   const path = $('opath');
   if (path) path.textContent = openLabel;
-  defaultFold();
+  const scrollTo = st.STANDALONE ? standaloneHooks.openShape() : (defaultFold(), 0);
   render();
+  const t = tree();
+  if (scrollTo > 0 && t) t.scrollTop = scrollTo;
   dispatchEvent(new CustomEvent('lm:outline-state'));
   return true;
 }
@@ -153,7 +158,8 @@ export async function openOutline(ref: unknown, label?: string): Promise<boolean
 export async function save(force = false): Promise<boolean> {
   if (!st.doc || !st.rel) return true;
   commitPending();
-  if (!st.dirty && !force) return true;
+  const stateChanged = st.STANDALONE && standaloneHooks.stateChangesText();
+  if (!st.dirty && !force && !stateChanged) return true;
   const api = opml();
   let answer: any;
   try {

@@ -15,6 +15,12 @@ const WINDOW_ROWS = 240;
 
 const view = { first: 0, last: 0, drawing: false };
 
+/** What the standalone mode shows on a row: a media line's label in place of its text, a type's tag after it. */
+export const rowHooks = {
+  label: (_line: Element): string | null => null,
+  tag: (_line: Element): string | null => null,
+};
+
 export function tree(): HTMLElement | null {
   return document.getElementById('otree');
 }
@@ -57,7 +63,11 @@ function drawRow(item: FlatItem, index: number): HTMLElement {
     return row;
   }
   const text = document.createElement('span');
-  if (shown === '') {
+  const label = st.STANDALONE ? rowHooks.label(line) : null;
+  if (label !== null) {
+    text.className = 'otext';
+    text.textContent = label;
+  } else if (shown === '') {
     text.className = 'otext oempty';
     text.textContent = '(empty)';
   } else {
@@ -65,6 +75,13 @@ function drawRow(item: FlatItem, index: number): HTMLElement {
     text.innerHTML = richText(shown);
   }
   row.append(text);
+  const tag = st.STANDALONE ? rowHooks.tag(line) : null;
+  if (tag) {
+    const t = document.createElement('span');
+    t.className = 'otype';
+    t.textContent = tag;
+    row.append(t);
+  }
   const address = linkOf(line);
   if (address) row.append(linkMark(address));
   return row;

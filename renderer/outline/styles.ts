@@ -22,6 +22,7 @@ const CSS = `
 #otree .olink { color: #6fb3ff; text-decoration: none; flex: none; }
 #otree .osep { height: 9px; padding: 0 4px; border-radius: 3px; background: linear-gradient(#555, #555) center / 100% 1px no-repeat; }
 #otree .oedit { flex: 1; font: inherit; resize: none; }
+#otree .otype { flex: none; font-size: 10px; color: #9a9a9a; border: 1px solid #444; border-radius: 3px; padding: 0 4px; align-self: center; }
 #otree .onote { color: #9a9a9a; padding: 4px; }
 #ocount { color: #9a9a9a; font-size: 12px; padding: 3px 0; }
 `;

@@ -19,14 +19,16 @@ function paneMarkup(): string {
 
 export interface OutlinePage { page: Page; close(): Promise<void> }
 
-export async function openOutlinePage(): Promise<OutlinePage> {
+/** `standalone` starts the outliner as an outside editor host does, with its mode's module loaded. */
+export async function openOutlinePage(opts: { standalone?: boolean } = {}): Promise<OutlinePage> {
   const dir = tempDir('qii-outline-page-');
   await bundleWithWorklets(dir.path, { contents: `
     import * as P from './renderer/outline/pane.ts';
     import * as D from './renderer/outline/doc.ts';
     import * as E from './renderer/outline/edit.ts';
     import { st } from './renderer/outline/state.ts';
-    const T = window.T = { P, D, E, st, files: {}, calls: [], lines: [], answers: [], asked: [], events: [] };
+    ${opts.standalone ? "import * as S from './renderer/outline/standalone.ts'; import * as PB from './renderer/outline/pageBuilder.ts';" : 'const S = null, PB = null;'}
+    const T = window.T = { P, D, E, S, PB, st, files: {}, calls: [], lines: [], answers: [], asked: [], events: [] };
     for (const ev of ['lm:outline-picked', 'lm:outline-state']) addEventListener(ev, () => T.events.push(ev));
     window.larkmoor = { opml: {
       read: async (ref) => { T.calls.push(['read', ref]); const f = T.files[typeof ref === 'string' ? ref : ref.abs];
@@ -39,7 +41,8 @@ export async function openOutlinePage(): Promise<OutlinePage> {
     } };
     T.shape = (el = D.bodyOf()) => D.kids(el).map((k) => (k.getAttribute('text') ?? '') + (D.kids(k).length ? '(' + T.shape(k) + ')' : '')).join(',');
     T.selected = () => st.cur ? st.cur.getAttribute('text') : null;
-    P.initOutliner({ log: (t, bad) => T.lines.push((bad ? '! ' : '') + t), ask: async (q) => { T.asked.push(q); return T.answers.shift() ?? null; } });
+    T.init = (standalone) => P.initOutliner({ standalone, log: (t, bad) => T.lines.push((bad ? '! ' : '') + t), ask: async (q) => { T.asked.push(q); return T.answers.shift() ?? null; } });
+    T.init(${opts.standalone ? 'true' : 'false'});
   ` }, 'outline.js');
   const HTML = `<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#0d0d0d;color:#e8e8e8;font:13px system-ui}
   #outlinepane{height:600px;width:520px;padding:6px 10px}</style><body>${paneMarkup()}<script type="module" src="/outline.js"></script></body>`;
