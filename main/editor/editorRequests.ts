@@ -2,7 +2,7 @@
 // waveforms, imports and the one export at a time. Every path the page names is checked against what the main
 // process itself handed out, and the program that encodes is chosen here, never by the page.
 import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, sep } from 'node:path';
 import type { Project, SourceDescriptor } from '../../common/editor/edl.ts';
 import { renderInto } from '../../common/editor/edl.ts';
 import { MixState } from '../../common/editor/trackfx.ts';
@@ -52,6 +52,9 @@ export interface EditorDeps {
   /** The encoder and converter: main-process configuration or a test. */
   ffmpeg?: string;
 }
+
+/** A folder as a chooser's starting point: with a final separator the chooser opens inside it, not beside it. */
+const inside = (folder: string) => (folder.endsWith(sep) ? folder : folder + sep);
 
 const refusal = (e: unknown) => ({ error: errorText(e) });
 
@@ -109,7 +112,7 @@ export function wireEditor(deps: EditorDeps): void {
   });
 
   handle('chooseWav', async () => {
-    const chosen = await deps.choose({ title: 'Import a file to edit', defaultPath: recordDir, filters: [AUDIO_FILTER] });
+    const chosen = await deps.choose({ title: 'Import a file to edit', defaultPath: inside(recordDir), filters: [AUDIO_FILTER] });
     if (!chosen) return null;
     try {
       if (/\.wav$/i.test(chosen)) {
@@ -226,7 +229,7 @@ export function wireEditor(deps: EditorDeps): void {
 
   handle('chooseFolder', async (current: unknown) => {
     const at = typeof current === 'string' && current ? current : recordDir;
-    const folder = await deps.choose({ title: 'Export to which folder?', directory: true, defaultPath: at });
+    const folder = await deps.choose({ title: 'Export to which folder?', directory: true, defaultPath: inside(at) });
     if (folder) paths.allowExportFolder(folder);
     return folder || null;
   });

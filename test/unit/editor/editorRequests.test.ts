@@ -245,7 +245,7 @@ test('paths the page names are refused unless the main process handed them out',
     assert.equal(await r.call('chooseFolder', null), picked);
     assert.equal(await r.call('chooseCover'), join(picked, 'art.jpg'));
     assert.deepEqual(r.asked.map((q) => [q.title, q.directory ?? false, q.defaultPath ?? null, q.filters?.map((f) => f.name) ?? []]), [
-      ['Export to which folder?', true, r.recordDir, []], ['Cover art', false, null, ['Images']]]);
+      ['Export to which folder?', true, `${r.recordDir}/`, []], ['Cover art', false, null, ['Images']]]);
     assert.deepEqual(r.asked[1].filters![0].patterns, ['*.jpg', '*.jpeg', '*.png']);
     assert.equal(r.paths.canExportTo(join(picked, 'ep.MP3')), true);
     assert.equal(r.paths.canUseCover(join(picked, 'art.jpg')), true);
@@ -275,7 +275,7 @@ test('Import a file to edit: a 48 kHz WAV is edited where it lies, anything else
     assert.equal(readFileSync(join(r.recordDir, 'jingle.wav'), 'utf8'), 'someone else\'s');
     assert.deepEqual(readdirSync(r.recordDir).sort(), ['cd.wav', 'jingle (2).wav', 'jingle.wav']);
     assert.deepEqual(r.logs, [`editor: imported ${mp3} -> ${join(r.recordDir, 'jingle (2).wav')}`, `editor: imported ${wav44} -> ${join(r.recordDir, 'cd.wav')}`]);
-    assert.deepEqual(r.asked[0], { title: 'Import a file to edit', defaultPath: r.recordDir, filters: [{ name: 'Audio',
+    assert.deepEqual(r.asked[0], { title: 'Import a file to edit', defaultPath: `${r.recordDir}/`, filters: [{ name: 'Audio',
       patterns: ['*.wav', '*.mp3', '*.m4a', '*.aac', '*.flac', '*.ogg', '*.aiff', '*.aif', '*.opus', '*.wma'] }] });
     // The WAV chosen where it lies opens; so does a copy.
     assert.equal((await r.call('open', { file: wav48 })).error, undefined);
