@@ -11,6 +11,7 @@ function setup(opts: { messageBox?: MessageBox } = {}) {
   const pushes: [string, unknown][] = [];
   const lines: string[] = [];
   const allowed: string[] = [];
+  const exportSettings: unknown[] = [];
   const userHome = join(t.path, 'home');
   mkdirSync(userHome);
   const stores = registerStoreRequests({
@@ -22,6 +23,7 @@ function setup(opts: { messageBox?: MessageBox } = {}) {
     env: {},
     messageBox: opts.messageBox,
     allowOutline: (p) => allowed.push(p),
+    allowShow: (show) => exportSettings.push(show.exportDefaults),
     wireServer: false,
   });
   const call = async (name: string, ...args: unknown[]) => {
@@ -30,7 +32,7 @@ function setup(opts: { messageBox?: MessageBox } = {}) {
     return fn(...args);
   };
   const done = () => { stores.library.stopReindexTimer(); t.remove(); };
-  return { t, handlers, pushes, lines, allowed, stores, call, done, userHome };
+  return { t, handlers, pushes, lines, allowed, exportSettings, stores, call, done, userHome };
 }
 
 test('every store request is registered under its bridge name', () => {
@@ -42,6 +44,18 @@ test('every store request is registered under its bridge name', () => {
       'mesh.config', 'mesh.configPath', 'mesh.saveConfig', 'mesh.saveRoom', 'midi.config', 'midi.importQuorrel', 'midi.save',
       'shows.blank', 'shows.confirmSwitch', 'shows.last', 'shows.list', 'shows.load', 'shows.remove', 'shows.save'].sort());
     assert.equal(currentStores(), s.stores);
+  } finally { s.done(); }
+});
+
+test('a loaded show hands its export settings to the editor, on load and on last; a save alone does not', async () => {
+  const s = setup();
+  try {
+    const exportDefaults = { folder: join(s.t.path, 'podcast'), cover: join(s.t.path, 'art.png'), bitrate: 128 };
+    const file = await s.call('shows.save', { name: 'Night', exportDefaults }) as string;
+    assert.deepEqual(s.exportSettings, []);
+    await s.call('shows.load', file);
+    await s.call('shows.last');
+    assert.deepEqual(s.exportSettings, [exportDefaults, exportDefaults]);
   } finally { s.done(); }
 });
 
