@@ -130,7 +130,7 @@ test('set-up, green room, on air: the texts of each step, the meter, the strict 
     assert.match(copied, new RegExp(`room ${room} · switchboard`));
     assert.ok(!copied.includes(token) && !(await logText(page)).join('\n').includes(token), 'the token is never logged');
     const assets = [...new Set(requests.filter((p) => !p.endsWith('/ws')))].sort();
-    assert.deepEqual(assets, [`/g/${room}`, '/g/guest.js', '/g/mesh-core.js'], 'the page and its two scripts, nothing else');
+    assert.deepEqual(assets, [`/g/${room}`, '/g/guest.js', '/g/mesh-core.js'].sort(), 'the page and its two scripts, nothing else');
   } finally {
     await page.close();
     await hostPage.close();
@@ -183,6 +183,44 @@ test('microphone failures: each kind of refusal has its text in the hint and the
     assert.ok(once > 5 && after < once * 1.5, `frames per second: ${once} before, ${after} after`);
     await page.close();
   } finally {
+    await hostPage.close();
+  }
+});
+
+test('muted before being let in, the guest is heard once they unmute; a microphone changed while muted sends nothing until unmute', async () => {
+  const { room, token, page: hostPage } = await openRoom();
+  const page = await guest.context.newPage();
+  try {
+    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
+    await page.click('#allow');
+    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+    await page.click('#join');
+    await waitFor(async () => (await text(page, '#state')) === 'Waiting for the studio to let you in', 10_000, 'the green room');
+    await page.click('#mute');
+    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
+    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest' && r.muted), 5_000, 'muted on the roster') as any;
+    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    await waitFor(async () => (await text(page, '#state')) === 'YOU ARE ON', 10_000, 'on air');
+    const level = () => hostPage.evaluate((id) => (globalThis as any).harness.levelAt(id, 1000), me.id) as Promise<number>;
+    await waitFor(async () => (await hostPage.evaluate(() => (globalThis as any).harness.legs()))[0]?.health.state === 'connected', 15_000, 'the line');
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.ok((await level()) < -90, `nothing while muted: ${await level()} dB`);
+    await page.click('#mute');
+    await waitFor(async () => (await level()) > -70, 15_000, 'heard after unmuting');
+    // Muted again, then another microphone: still nothing until unmute, then the new microphone is heard.
+    await page.click('#mute');
+    await waitFor(async () => (await level()) < -90, 10_000, 'silent again');
+    // The picker sits in the set-up step, hidden once live: the change comes as the picker would send it.
+    await page.$eval('#mic', (s) => { const m = s as HTMLSelectElement; m.selectedIndex = 1; m.dispatchEvent(new Event('change')); });
+    await waitFor(async () => (await logText(page)).filter((l) => /microphone: .+ · processing off$/.test(l)).length === 2, 5_000, 'the new microphone open');
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.ok((await level()) < -90, `nothing after the change while muted: ${await level()} dB`);
+    await page.click('#mute');
+    await waitFor(async () => (await level()) > -70, 15_000, 'the new microphone heard');
+    const lines = await logText(page);
+    assert.ok(lines.some((l) => l.endsWith('you muted yourself')) && lines.some((l) => l.endsWith('you are live again')));
+  } finally {
+    await page.close();
     await hostPage.close();
   }
 });
