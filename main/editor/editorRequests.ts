@@ -2,7 +2,7 @@
 // waveforms, imports and the one export at a time. Every path the page names is checked against what the main
 // process itself handed out, and the program that encodes is chosen here, never by the page.
 import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { basename, dirname, extname, join, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { Project, SourceDescriptor } from '../../common/editor/edl.ts';
 import { renderInto } from '../../common/editor/edl.ts';
 import { MixState } from '../../common/editor/trackfx.ts';
@@ -261,12 +261,13 @@ export function wireEditor(deps: EditorDeps): void {
       const o = (options && typeof options === 'object' ? options : {}) as Partial<ExportRequest>;
       const project = o.project ?? kept;
       if (!project) throw new Error('there is no edit to export — open a recording first');
-      const out = o.out;
-      if (typeof out !== 'string' || !/\.mp3$/i.test(out) || !paths.canExportTo(out)) {
-        throw new Error('the MP3 goes into an export folder (choose one with Folder…) and its name ends in .mp3');
+      if (typeof o.out !== 'string' || !/\.mp3$/i.test(o.out) || !paths.canExportTo(o.out)) {
+        throw new Error('the MP3 must go into an export folder the editor knows (Choose… beside Folder) and end in .mp3');
       }
-      const cover = o.cover || null;
-      if (cover !== null && !paths.canUseCover(cover)) throw new Error('the cover is a JPEG or PNG chosen with Cover art');
+      if (o.cover && !paths.canUseCover(o.cover)) throw new Error('the cover is a JPEG or PNG chosen with Cover art');
+      // Absolute paths, so that neither can reach ffmpeg as an option or one of its protocols.
+      const out = resolve(o.out);
+      const cover = o.cover ? resolve(o.cover) : null;
       const foreign = foreignSources(project, paths);
       if (foreign.length) throw new Error(`not a readable WAV: ${foreign[0]}`);
       job = exportMp3(project, {

@@ -222,7 +222,7 @@ test('paths the page names are refused unless the main process handed them out',
 
     const exportCases: Array<[unknown, RegExp]> = [
       [{ out: join(outside, 'a.mp3'), bitrate: 128, project }, /export folder/],
-      [{ out: join(r.recordDir, 'Exports', 'a.wav'), bitrate: 128, project }, /ends in \.mp3/],
+      [{ out: join(r.recordDir, 'Exports', 'a.wav'), bitrate: 128, project }, /end in \.mp3/],
       [{ out: join(r.recordDir, 'Exports', '..', '..', 'elsewhere', 'a.mp3'), bitrate: 128, project }, /export folder/],
       [{ out: join(r.recordDir, 'Exports', 'a.mp3'), bitrate: 128, project, cover: join(outside, 'c.png') }, /cover/],
     ];
