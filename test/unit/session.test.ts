@@ -430,6 +430,31 @@ test('roll-over with separate tracks: every track block lands in the part of its
   }
 });
 
+test('roll-over while the stems have stopped coming: the part before closes its tracks at its length, a little later', () => {
+  const PER_PART = 70; // long enough that the next part does not end within the wait
+  const r = rig({ rolloverBytes: PER_PART * BLOCK_BYTES });
+  try {
+    const first = r.s.startRecording({ name: 'quiet stems', tracks: true });
+    for (let b = 0; b < PER_PART + 66; b++) {
+      r.tick(BLOCK_MS);
+      // The separate-track processor goes quiet two blocks before the seam.
+      if (b < PER_PART - 2) r.s.writeTracks(b, stemsBlock(b), BLOCK_FRAMES);
+      r.s.write(mixBlock(b));
+      const dir = first.replace(/\.wav$/, ' tracks');
+      const state = JSON.parse(readFileSync(join(dir, 'tracks.json'), 'utf8')).state;
+      // Open while its last blocks may still be on their way (about 5.5 s of mix), closed after that.
+      assert.equal(state, b < PER_PART + 64 ? 'recording' : 'closed', `after mix block ${b}`);
+    }
+    const mic = audioOf(join(first.replace(/\.wav$/, ' tracks'), '01 Mic.wav'));
+    assert.equal(mic.length / 2, PER_PART * BLOCK_FRAMES, "the part's length");
+    assert.equal(mic.readInt16LE(((PER_PART - 2) * BLOCK_FRAMES - 1) * 2), stemValue((PER_PART - 2) * BLOCK_FRAMES - 1, 0));
+    assert.equal(mic.readInt16LE(((PER_PART - 2) * BLOCK_FRAMES) * 2), 0, 'what never came is silence');
+    r.s.stopRecording();
+  } finally {
+    r.done();
+  }
+});
+
 test('separate tracks follow the tap clock: reset, late stems, a stretch never sent, padding at the stop', () => {
   const r = rig();
   try {
