@@ -78,12 +78,15 @@ export function followStart(f: Frames, v: View, W: number): Frames {
   return v.start;
 }
 
-/** The column's (min, max) of peak pairs over frames [f0, f1) of a file, read with a stride of about 64 pairs. */
-export function columnPeaks(pk: Int8Array, f0: Frames, f1: Frames): [number, number] | null {
+/**
+ * The column's min and max of peak pairs over frames [f0, f1) of a file into `out`, read with a stride of
+ * about 64 pairs; false when the column has no pairs. `out` is the caller's, so painting allocates nothing.
+ */
+export function columnPeaks(pk: Int8Array, f0: Frames, f1: Frames, out: Int32Array): boolean {
   const pairs = pk.length >> 1;
   const b0 = Math.max(0, Math.floor(f0 / 256));
   const b1 = Math.min(pairs, Math.max(b0 + 1, Math.ceil(f1 / 256)));
-  if (b0 >= b1) return null;
+  if (b0 >= b1) return false;
   const stride = Math.max(1, Math.floor((b1 - b0) / 64));
   let lo = 127, hi = -128;
   for (let i = b0; i < b1; i += stride) {
@@ -91,7 +94,9 @@ export function columnPeaks(pk: Int8Array, f0: Frames, f1: Frames): [number, num
     if (mn < lo) lo = mn;
     if (mx > hi) hi = mx;
   }
-  return [lo, hi];
+  out[0] = lo;
+  out[1] = hi;
+  return true;
 }
 
 /** The scroll bar's maximum: the project less half the visible span. */

@@ -97,6 +97,9 @@ export function clipText(g: CanvasRenderingContext2D, text: string, width: numbe
   return `${s}…`;
 }
 
+/** One column's min and max, reused for every column painted. */
+const column = new Int32Array(2);
+
 const dbOf = (gain: number | null | undefined) => 20 * Math.log10((gain ?? 1) || 0.000001);
 
 function paint(): void {
@@ -127,9 +130,10 @@ function paint(): void {
     if (px > HEAD) { g.fillStyle = C.playhead; g.fillRect(Math.round(px) - 1, 0, 2, H); }
   }
   const sc = $('ed-scroll') as HTMLInputElement;
-  sc.max = String(scrollMax(projectLength(), ed.view, W));
-  sc.step = String(Math.max(1, ed.view.fpp));
-  sc.value = String(ed.view.start);
+  const set = (key: 'max' | 'step' | 'value', v: number) => { const t = String(v); if (sc[key] !== t) sc[key] = t; };
+  set('max', scrollMax(projectLength(), ed.view, W));
+  set('step', Math.max(1, ed.view.fpp));
+  set('value', ed.view.start);
 }
 
 function paintRuler(g: CanvasRenderingContext2D, W: number): void {
@@ -249,16 +253,18 @@ function drawClip(g: CanvasRenderingContext2D, c: Clip, top: number, th: number,
   const peaks = wavePeaks(t, c);
   if (!peaks) { g.fillRect(from, Math.round(mid), Math.max(1, to - from), 1); return; }
   const k = peaks.scale / 127;
+  const end = clipEnd(c);
+  // One path for the whole block: a fill per column costs far more than the rectangles themselves.
+  g.beginPath();
   for (let px = from; px < to; px++) {
-    let f0 = Math.max(c.at, f(px)), f1 = Math.min(clipEnd(c), f(px + 1));
+    let f0 = Math.max(c.at, f(px)), f1 = Math.min(end, f(px + 1));
     if (f1 <= f0) continue;
     if (!peaks.byTimeline) { f0 = c.in + (f0 - c.at); f1 = c.in + (f1 - c.at); }
-    const mm = columnPeaks(peaks.pk, f0, f1);
-    if (!mm) continue;
-    const lo = Math.max(-1, Math.min(1, mm[0] * k)), hi = Math.max(-1, Math.min(1, mm[1] * k));
-    const y0 = mid - hi * amp;
-    g.fillRect(px, y0, 1, Math.max(1, (hi - lo) * amp));
+    if (!columnPeaks(peaks.pk, f0, f1, column)) continue;
+    const lo = Math.max(-1, Math.min(1, column[0] * k)), hi = Math.max(-1, Math.min(1, column[1] * k));
+    g.rect(px, mid - hi * amp, 1, Math.max(1, (hi - lo) * amp));
   }
+  g.fill();
 }
 
 function paintSelection(g: CanvasRenderingContext2D, th: number): void {

@@ -44,12 +44,14 @@ test('ruler steps: 5 s at 2000 frames a pixel, 0.25 s at 100, 7200 s beyond an h
 test('a pixel column reads the pairs it covers with a stride of about 64', () => {
   const pk = new Int8Array(2 * 1000);
   for (let i = 0; i < 1000; i++) { pk[2 * i] = -(i % 100); pk[2 * i + 1] = i % 100; }
-  assert.deepEqual(columnPeaks(pk, 0, 256), [0, 0]);
-  assert.deepEqual(columnPeaks(pk, 256 * 10, 256 * 20), [-19, 19]);
-  assert.deepEqual(columnPeaks(pk, 256 * 999, 256 * 2000), [-99, 99], 'held within the peaks');
-  assert.equal(columnPeaks(pk, 256 * 1000, 256 * 1001), null);
+  const out = new Int32Array(2);
+  const col = (f0: number, f1: number) => (columnPeaks(pk, f0, f1, out) ? [out[0], out[1]] : null);
+  assert.deepEqual(col(0, 256), [0, 0]);
+  assert.deepEqual(col(256 * 10, 256 * 20), [-19, 19]);
+  assert.deepEqual(col(256 * 999, 256 * 2000), [-99, 99], 'held within the peaks');
+  assert.equal(col(256 * 1000, 256 * 1001), null);
   // 640 pairs read every 10th: the 99s at 99, 199… are missed, the 90s are seen.
-  assert.deepEqual(columnPeaks(pk, 0, 256 * 640), [-90, 90]);
+  assert.deepEqual(col(0, 256 * 640), [-90, 90]);
 });
 
 test('times as H:MM:SS.mmm or whole seconds; negative or missing as 0', () => {
