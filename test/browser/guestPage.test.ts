@@ -224,3 +224,46 @@ test('muted before being let in, the guest is heard once they unmute; a micropho
     await hostPage.close();
   }
 });
+
+test('the quality line of a participant: thresholds and colours from stubbed statistics of a live line', async () => {
+  const { room, token, page: hostPage } = await openRoom();
+  const page = await guest.context.newPage();
+  try {
+    // The line is real; what its statistics say is the test's (window.__stats), once it sets them.
+    await page.addInitScript(`(() => {
+      const real = RTCPeerConnection.prototype.getStats;
+      RTCPeerConnection.prototype.getStats = async function (...a) {
+        const s = window.__stats;
+        if (!s) return real.apply(this, a);
+        return new Map([
+          ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: s.received, packetsLost: s.lost, bytesReceived: 0, timestamp: 1 }],
+          ['pair', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: s.rtt / 1000, localCandidateId: 'l' }],
+          ['l', { type: 'local-candidate', candidateType: 'host' }],
+        ]);
+      };
+    })()`);
+    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
+    await page.click('#allow');
+    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+    await page.click('#join');
+    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
+    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
+    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    await waitFor(async () => /\d+ ms/.test(await text(page, '#others .q')), 15_000, 'a first quality line');
+    const colours = { plain: 'rgb(154, 154, 154)', warn: 'rgb(244, 161, 29)', bad: 'rgb(229, 56, 59)' };
+    const cases: Array<[{ rtt: number; lost: number; received: number }, string, keyof typeof colours]> = [
+      [{ rtt: 250, lost: 10, received: 990 }, '250 ms · 1% lost', 'plain'],
+      [{ rtt: 251, lost: 0, received: 1000 }, '251 ms · 0% lost', 'warn'],
+      [{ rtt: 40, lost: 50, received: 950 }, '40 ms · 5% lost', 'warn'],
+      [{ rtt: 40, lost: 51, received: 949 }, '40 ms · 5.1% lost', 'bad'],
+    ];
+    for (const [stats, want, colour] of cases) {
+      await page.evaluate((s) => { (window as any).__stats = s; }, stats);
+      await waitFor(async () => (await text(page, '#others .q')) === want, 5_000, want);
+      assert.equal(await page.$eval('#others .q', (e) => getComputedStyle(e).color), colours[colour], want);
+    }
+  } finally {
+    await page.close();
+    await hostPage.close();
+  }
+});
