@@ -20,7 +20,12 @@ function paneMarkup(): string {
 export interface OutlinePage { page: Page; close(): Promise<void> }
 
 /** `standalone` starts the outliner as an outside editor host does, with its mode's module loaded. */
-export async function openOutlinePage(opts: { standalone?: boolean } = {}): Promise<OutlinePage> {
+/**
+ * `html` and `script` add a host's own markup and module text (the publishing screens' dialogs and their set-up);
+ * `expose` hands the page functions that run here in the test (a host's reach to a service).
+ */
+export async function openOutlinePage(opts: { standalone?: boolean; html?: string; script?: string;
+  expose?: Record<string, (...args: any[]) => unknown> } = {}): Promise<OutlinePage> {
   const dir = tempDir('qii-outline-page-');
   await bundleWithWorklets(dir.path, { contents: `
     import * as P from './renderer/outline/pane.ts';
@@ -43,11 +48,13 @@ export async function openOutlinePage(opts: { standalone?: boolean } = {}): Prom
     T.selected = () => st.cur ? st.cur.getAttribute('text') : null;
     T.init = (standalone) => P.initOutliner({ standalone, log: (t, bad) => T.lines.push((bad ? '! ' : '') + t), ask: async (q) => { T.asked.push(q); return T.answers.shift() ?? null; } });
     T.init(${opts.standalone ? 'true' : 'false'});
+    ${opts.script ?? ''}
   ` }, 'outline.js');
   const HTML = `<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#0d0d0d;color:#e8e8e8;font:13px system-ui}
-  #outlinepane{height:600px;width:520px;padding:6px 10px}</style><body>${paneMarkup()}<script type="module" src="/outline.js"></script></body>`;
+  #outlinepane{height:600px;width:520px;padding:6px 10px}</style><body>${paneMarkup()}${opts.html ?? ''}<script type="module" src="/outline.js"></script></body>`;
   const site = await serveStatic({ '/': dir.path }, { '/': HTML });
   const b: TestBrowser = await launchBrowser();
+  for (const [name, fn] of Object.entries(opts.expose ?? {})) await b.page.exposeFunction(name, fn);
   await b.page.goto(site.url + '/');
   await b.page.waitForFunction(() => (window as any).T);
   await b.page.evaluate('window.__name = (f) => f');
