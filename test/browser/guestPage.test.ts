@@ -4,13 +4,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { cpSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
 import { guestPageFolder, harnessFolder } from '../helpers/meshDesk.ts';
 import { HOST_KEY, startTestBoard, type TestBoard } from '../helpers/switchboard.ts';
 import { tempDir, waitFor } from '../helpers/tmp.ts';
-import { cpSync } from 'node:fs';
 
 const OUT = resolve(import.meta.dirname, '../../test-output');
 const tmp = tempDir('qii-guestpage-');
