@@ -1,0 +1,115 @@
+// Driver for the editor's mouse: track headers (select, Ctrl to add), Shift+click, a jingle brought in by
+// "Import audio…", its block moved by its title bar, refused on top of another, dropped under the last lane
+// onto a new track; a marker pressed and moved 3 px (not moved) and further (moved); Ctrl+wheel zoom.
+// Prints "CHECK <json>" lines; a screenshot of the moved block is kept.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { dialogs } from '../../../main/shell/dialogs.ts';
+import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+
+const OUT = process.env.EDITOR_OUT!;
+const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
+const last = async (page: Page) => (await statuses(page)).slice(-1)[0];
+const VIEW = `(() => { const sc = document.getElementById('ed-scroll'); return { start: Number(sc.value), fpp: Number(sc.step) }; })()`;
+
+export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
+  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
+  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await recordShow(page, 4, 'News');
+  await watchStatus(page);
+  await openInEditor(page);
+  await waitStatus(page, /markers from the show/);
+  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  const box = (await page.locator('#ed-canvas').boundingBox())!;
+  const H = await page.$eval('#ed-main', (e) => e.clientHeight);
+  const laneH = (n: number) => Math.max(64, Math.min(220, (H - 76) / n));
+  const view = () => page.evaluate(VIEW) as Promise<{ start: number; fpp: number }>;
+  const xAt = async (t: number) => { const v = await view(); return 132 + (t * 48000 - v.start) / v.fpp; };
+  const at = (x: number, y: number) => ({ x: box.x + x, y: box.y + y });
+  const drag = async (from: [number, number], to: [number, number], steps = 6) => {
+    await page.mouse.move(at(...from).x, at(...from).y);
+    await page.mouse.down();
+    await page.mouse.move(at(...to).x, at(...to).y, { steps });
+    await page.mouse.up();
+    await sleep(150);
+  };
+  const times = async () => ({ a: await text(page, '#ed-t-a'), b: await text(page, '#ed-t-b'), total: await text(page, '#ed-t-total') });
+
+  // Headers: a click selects the track over the whole show; Ctrl+click adds another (Delete then takes the mix too).
+  await page.mouse.click(at(60, 60 + laneH(3) * 1.5).x, at(60, 60 + laneH(3) * 1.5).y);
+  const header = { ...(await times()), panel: await text(page, '#ed-track h4') };
+  await page.keyboard.down('Control');
+  await page.mouse.click(at(60, 60 + laneH(3) * 0.3).x, at(60, 60 + laneH(3) * 0.3).y);
+  await page.keyboard.up('Control');
+  const ctrlHeader = await times();
+  // Shift+click extends the range to the frame.
+  await page.mouse.click(at(300, 60 + laneH(3) * 0.6).x, at(300, 60 + laneH(3) * 0.6).y);
+  await page.keyboard.down('Shift');
+  await page.mouse.click(at(600, 60 + laneH(3) * 0.6).x, at(600, 60 + laneH(3) * 0.6).y);
+  await page.keyboard.up('Shift');
+  const shifted = { ...(await times()), x300: await xAt(0) };
+
+  // A jingle on a new track at 0:00:01.000.
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  dialogs.setScripted((b) => (/^Stop /.test(b.message) ? 'Stop recording' : null), (req) => (/Import audio/.test(req.title) ? process.env.JINGLE! : null));
+  await page.click('#ed-import');
+  const imported = await waitStatus(page, /is on a new track at/);
+  await sleep(300);
+  // Its block by the title bar: 120 px to the right.
+  const l4 = laneH(4);
+  const titleY = 60 + 3 * l4 + 8;
+  const x1 = await xAt(1) + 15;
+  await drag([x1, titleY], [x1 + 120, titleY]);
+  const moved = await last(page);
+  // Onto the microphone's lane, where it would sit on top of the microphone's block: refused, nothing changes.
+  const undoBefore = (await statuses(page)).length;
+  const xm = await xAt(1 + (120 * (await view()).fpp) / 48000) + 15;
+  await page.mouse.move(at(xm, titleY).x, at(xm, titleY).y);
+  await page.mouse.down();
+  await page.mouse.move(at(xm, 60 + l4 * 0.5).x, at(xm, 60 + l4 * 0.5).y, { steps: 6 });
+  await sleep(200);
+  await page.screenshot({ path: join(OUT, 'editor-block-refused.png') });
+  await page.mouse.up();
+  await sleep(150);
+  const refused = (await statuses(page)).slice(undoBefore);
+  // Under the last lane: a new track, and the jingle's own emptied track goes.
+  await drag([xm, titleY], [xm, 60 + 4 * l4 + 10]);
+  const newTrack = await last(page);
+  await sleep(200);
+  await page.screenshot({ path: join(OUT, 'editor-block-moved.png') });
+
+  // The marker: pressed and moved 3 px it stays (the cursor goes to it), moved further it moves.
+  await page.click('#ed-fit');
+  await sleep(100);
+  const markX = await page.evaluate(`(() => { const r = document.querySelector('#ed-labels .mrow .t'); return r.textContent; })()`);
+  const mt = secs(await (async () => { await page.locator('#ed-labels .mrow').first().click(); return text(page, '#ed-t-a'); })());
+  await page.click('#ed-zin');
+  await page.keyboard.press('Home');
+  await sleep(150);
+  const mx2 = await xAt(mt);
+  const beforeSmall = (await statuses(page)).length;
+  await drag([mx2, 40], [mx2 + 3, 40], 3);
+  const small = { statuses: (await statuses(page)).slice(beforeSmall), a: await text(page, '#ed-t-a') };
+  await drag([mx2, 40], [mx2 + 60, 40], 6);
+  const far = await last(page);
+  const listed = await page.$$eval('#ed-labels .mrow .t', (r) => r.map((x) => x.textContent));
+
+  // Ctrl+wheel over the timeline zooms by 0.8 inwards and 1.25 outwards.
+  const v0 = await view();
+  await page.mouse.move(at(500, 150).x, at(500, 150).y);
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await sleep(100);
+  const vIn = await view();
+  await page.mouse.wheel(0, 100);
+  await sleep(100);
+  await page.keyboard.up('Control');
+  const vOut = await view();
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Control+s');
+  await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
+  say({ step: 'mouse', header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  await app.quit(0);
+}
