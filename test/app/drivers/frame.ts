@@ -107,6 +107,8 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
     await until(() => app.window() && app.window() !== page && app.server(), 20_000);
     const again = app.window();
     await until(async () => (await again.evaluate(() => typeof (window as any).larkmoor).catch(() => '')) === 'object', 20_000);
+    // The title names the open show once the page has put the show on the desk, a moment after the bridge.
+    await until(async () => (await again.title().catch(() => '')).includes(' — '), 20_000).catch(() => { /* the title is checked below */ });
     say({ back: await again.title() });
     setSession({ recording: false, streaming: false, live: false, shutdown: async () => null });
     await again.close({ runBeforeUnload: false });

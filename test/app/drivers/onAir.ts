@@ -40,7 +40,7 @@ async function recordCase(page: Page): Promise<void> {
   await sleep(2_000);
   const meter: number[] = [];
   for (let i = 0; i < 5; i++) { meter.push(await programDb(page)); await sleep(100); }
-  await page.getByText('◆ MARK').click();
+  await page.getByText('◆ MARK', { exact: true }).click();
   await until('the name box', () => page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open));
   await page.fill('#ask-value', 'Intro chat');
   await page.press('#ask-value', 'Enter');
