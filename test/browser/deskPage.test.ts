@@ -412,13 +412,13 @@ test('layout: a screenshot at 1280×860; no overlap at 940×640; the outline bre
     await page.screenshot({ path: join(OUT, 'desk-page-940x640.png') });
     const outlineAt = async (w: number) => {
       await page.setViewportSize({ width: w, height: 860 });
-      return page.evaluate(() => [getComputedStyle(document.getElementById('tog-outline')!).display !== 'none', getComputedStyle(document.getElementById('outline')!).display !== 'none']);
+      return page.evaluate(() => [getComputedStyle(document.getElementById('tog-outline')!).display !== 'none', getComputedStyle(document.getElementById('outlinepane')!).display !== 'none']);
     };
     assert.deepEqual(await outlineAt(1400), [true, false]);
     assert.deepEqual(await outlineAt(1401), [false, true]);
     await page.setViewportSize({ width: 1400, height: 860 });
     await page.click('#tog-outline');
-    assert.deepEqual(await page.evaluate(() => ['outline', 'browser', 'right'].map((id) => getComputedStyle(document.getElementById(id)!).display !== 'none')), [true, false, false]);
+    assert.deepEqual(await page.evaluate(() => ['outlinepane', 'browser', 'right'].map((id) => getComputedStyle(document.getElementById(id)!).display !== 'none')), [true, false, false]);
   } finally { await page.close(); }
 });
 
