@@ -1,24 +1,12 @@
 // The desk's end of the mesh against a scripted client on the real desk page: the edges of rosters, streams,
 // legs and refusals, with real audio nodes and oscillator streams standing in for the guests' lines.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { openDesk, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { serveMeshDesk } from '../helpers/meshDesk.ts';
+import { waitForLog } from '../helpers/deskPage.ts';
+import { useMeshDesk } from '../helpers/meshDesk.ts';
 
-let site: DeskSite;
-let browser: TestBrowser;
-
-before(async () => {
-  site = await serveMeshDesk();
-  browser = await launchBrowser({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const desks = useMeshDesk();
 
 // A client that does what the test tells it: `window.__client` is the last one made.
 const SCRIPTED = `(() => {
@@ -48,7 +36,7 @@ const SCRIPTED = `(() => {
 })()`;
 
 async function desk(): Promise<Page> {
-  const page = await openDesk(browser.context, site, { last: null });
+  const page = await desks.open({ last: null });
   await waitForLog(page, /desk running at 48000 Hz/);
   await page.evaluate(SCRIPTED);
   return page;

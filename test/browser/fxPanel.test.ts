@@ -1,30 +1,18 @@
 // The guest processing panel on the real desk page: guests on the desk with real processing chains in the
 // desk's context (no call needed), their rows in the Guests tab and the panel under a row.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { openDesk, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { serveMeshDesk } from '../helpers/meshDesk.ts';
+import { waitForLog } from '../helpers/deskPage.ts';
+import { useMeshDesk } from '../helpers/meshDesk.ts';
 import { waitFor } from '../helpers/tmp.ts';
 
-let site: DeskSite;
-let browser: TestBrowser;
+const desks = useMeshDesk();
 const SHOW = { name: 'Late show', file: '/shows/Late show.json', devices: {}, stream: { url: '', bitrate: '128k' } };
-
-before(async () => {
-  site = await serveMeshDesk();
-  browser = await launchBrowser({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
 
 /** A started desk whose mesh holds the named guests, all let in, each with a chain unless listed in `broken`. */
 async function deskWithGuests(names: string[], guestFx: Record<string, unknown>, broken: string[] = []): Promise<Page> {
-  const page = await openDesk(browser.context, site, { last: { ...SHOW, guestFx } });
+  const page = await desks.open({ last: { ...SHOW, guestFx } });
   await waitForLog(page, /desk running at 48000 Hz/);
   // Page-side source as text: functions made inside an evaluated closure would need the test runner's helpers.
   await page.evaluate(`(() => {

@@ -1,26 +1,14 @@
 // The guest rows of the Guests tab on the real desk page, painted from a stand-in mesh: modes, names, the
 // quality line from each guest's health, the fader law, the waiting bar, the badge and the strip note.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { openDesk, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { serveMeshDesk } from '../helpers/meshDesk.ts';
+import { waitForLog } from '../helpers/deskPage.ts';
+import { useMeshDesk } from '../helpers/meshDesk.ts';
 
-let site: DeskSite;
-let browser: TestBrowser;
-
-before(async () => {
-  site = await serveMeshDesk();
-  browser = await launchBrowser({ args: ['--disable-background-timer-throttling'] });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const desks = useMeshDesk();
 
 test('rows by join order; waiting and live controls made once per mode; quality, badge, bar and note', async () => {
-  const page = await openDesk(browser.context, site, { last: null });
+  const page = await desks.open({ last: null });
   try {
     await waitForLog(page, /desk running at 48000 Hz/);
     await page.evaluate(`(() => {

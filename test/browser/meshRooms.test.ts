@@ -1,24 +1,12 @@
 // Which room the Guests tab opens, on the real desk page with a recording stand-in for the desk's mesh: the
 // desk-wide room of a personal key, else the show's own, else the one kept for the show's key, else a new one;
 // and what a new link does to the show and to the kept rooms.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, type TestBrowser } from '../helpers/browser.ts';
-import { openDesk, waitForLog, type DeskSite } from '../helpers/deskPage.ts';
-import { serveMeshDesk } from '../helpers/meshDesk.ts';
+import { waitForLog } from '../helpers/deskPage.ts';
+import { useMeshDesk } from '../helpers/meshDesk.ts';
 
-let site: DeskSite;
-let browser: TestBrowser;
-
-before(async () => {
-  site = await serveMeshDesk();
-  browser = await launchBrowser({ args: ['--disable-background-timer-throttling'] });
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const desks = useMeshDesk();
 
 const BASE = { url: 'https://talk.example.org', hostKey: 'k-123' };
 
@@ -42,7 +30,7 @@ test('the room to open again, by key kind and what the show and the configuratio
       { room: null, guestToken: null, roomName: 'Quorrel II' }],
   ];
   for (const [what, show, config, want] of cases) {
-    const page = await openDesk(browser.context, site, { last: null }, { before: [`window.larkmoor.mesh.config = () => Promise.resolve(${JSON.stringify(config)});`] });
+    const page = await desks.open({ last: null }, [`window.larkmoor.mesh.config = () => Promise.resolve(${JSON.stringify(config)});`]);
     try {
       await waitForLog(page, /desk running at 48000 Hz/);
       await page.evaluate(`(() => {
@@ -64,7 +52,7 @@ test('the room to open again, by key kind and what the show and the configuratio
 
 test('New link: asked first; retires the kept room and drops the show\'s own, except with a personal key', async () => {
   for (const personal of [false, true]) {
-    const page = await openDesk(browser.context, site, { last: null }, { before: [`window.larkmoor.mesh.config = () => Promise.resolve(${JSON.stringify({ ...BASE, personal, rooms: {} })});`] });
+    const page = await desks.open({ last: null }, [`window.larkmoor.mesh.config = () => Promise.resolve(${JSON.stringify({ ...BASE, personal, rooms: {} })});`]);
     try {
       await waitForLog(page, /desk running at 48000 Hz/);
       await page.evaluate(`(() => {

@@ -3,11 +3,13 @@
 // serves it. Guests are the mesh harness pages, served by our switchboard from a folder made here.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { before, after } from 'node:test';
 import { build } from 'esbuild';
-import { serveStatic } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, serveStatic, type TestBrowser } from './browser.ts';
 import { bundleWithWorklets } from './bundle.ts';
 import { tempDir } from './tmp.ts';
-import type { DeskSite } from './deskPage.ts';
+import { openDesk, type DeskSite, type StubConfig } from './deskPage.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const COMMON = { bundle: true, format: 'esm' as const, target: 'chrome120', logLevel: 'error' as const };
@@ -55,4 +57,19 @@ export function harnessFolder(dir: string): Promise<string> {
 /** As the switchboard serves the built guest page: the page, its script and the mesh core. */
 export function guestPageFolder(dir: string): Promise<string> {
   return pageFolder(join(dir, 'guest-public'), 'signalling/public/guest.entry.ts', 'guest.js', 'signalling/public/guest.html');
+}
+
+/** For a test file: the desk page with its mesh and one plain browser, made before its tests and closed after. */
+export function useMeshDesk(): { open(cfg?: StubConfig, before?: string[]): Promise<Page> } {
+  let site: DeskSite | null = null;
+  let browser: TestBrowser | null = null;
+  before(async () => {
+    site = await serveMeshDesk();
+    browser = await launchBrowser({ args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  return { open: (cfg = {}, scripts = []) => openDesk(browser!.context, site!, cfg, { before: scripts }) };
 }
