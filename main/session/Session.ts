@@ -495,7 +495,9 @@ export class Session extends EventEmitter {
     const t = this.tracks;
     if (!t) return;
     if (block >= this.nextPartBlock()) {
-      this.heldStems.push({ block, planar: planar.slice(0, STEM_CHANNELS * frames), frames });
+      // A repeat would be skipped by the tracks anyway; holding it could only grow the list.
+      const last = this.heldStems.at(-1);
+      if (!last || block > last.block) this.heldStems.push({ block, planar: planar.slice(0, STEM_CHANNELS * frames), frames });
       return;
     }
     if (!this.writeStemsTo(t, block, planar, frames)) this.tracks = null;

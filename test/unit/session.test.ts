@@ -376,11 +376,12 @@ function firstDiff(got: Buffer, want: Buffer, channels: number): number {
 
 // Arrival orders of stems block b against mix block b that the bridge can hand the session: the page posts
 // the two taps' blocks from two ports, so either may come first, and a busy page can hold one back.
-const ROLL_ORDERS: { name: string; stemsLead: number }[] = [
+const ROLL_ORDERS: { name: string; stemsLead: number; twice?: boolean }[] = [
   { name: 'each stems block just before its mix block', stemsLead: 0 },
   { name: 'each stems block just after its mix block', stemsLead: -1 },
   { name: 'the stems two blocks ahead of the mix', stemsLead: 2 },
   { name: 'the stems two blocks behind the mix', stemsLead: -3 },
+  { name: 'every stems block twice, two ahead', stemsLead: 2, twice: true },
 ];
 
 test('roll-over with separate tracks: every track block lands in the part of its number, frame-exact at the seam', () => {
@@ -395,7 +396,10 @@ test('roll-over with separate tracks: every track block lands in the part of its
       const lead = order.stemsLead;
       let sent = 0;
       const sendStemsUpTo = (k: number) => {
-        for (; sent <= k && sent < BLOCKS; sent++) r.s.writeTracks(sent, stemsBlock(sent), BLOCK_FRAMES);
+        for (; sent <= k && sent < BLOCKS; sent++) {
+          r.s.writeTracks(sent, stemsBlock(sent), BLOCK_FRAMES);
+          if (order.twice) r.s.writeTracks(sent, stemsBlock(sent), BLOCK_FRAMES);
+        }
       };
       for (let b = 0; b < BLOCKS; b++) {
         r.tick(BLOCK_MS);
