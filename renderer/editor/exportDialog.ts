@@ -134,7 +134,7 @@ export async function openExport(): Promise<void> {
   $('ex-progress')!.hidden = true;
   $('ex-result')!.hidden = true;
   ($('ex-run') as HTMLButtonElement).disabled = false;
-  if (!exporting) $('ex-close')!.textContent = 'Close';
+  $('ex-close')!.textContent = 'Close';
   const n = chaptersOf(p).length;
   $('ex-chnote')!.textContent = `${n} marker${n === 1 ? '' : 's'} on the timeline become chapters${n === 0 ? ' (none yet)' : ''}`;
   previewExport();
@@ -202,8 +202,9 @@ export function refreshFinal(): void {
 }
 
 export function wireExport(): void {
+  // Opened again while an earlier export runs on, the dialog is idle: its Close closes.
   $('ex-close')!.addEventListener('click', () => {
-    if (exporting) void api().cancelExport();
+    if (exporting && $('ex-close')!.textContent === 'Cancel export') void api().cancelExport();
     else dlg().close();
   });
   $('ex-run')!.addEventListener('click', () => void runExport());

@@ -91,6 +91,9 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
     assert.deepEqual(panel.fxOn, ['Mic: processing on', 'PROCESSING ON']);
     assert.match(panel.limiter, /^Mic: limiter (on|off)$/);
     assert.deepEqual([panel.ratio, panel.ratioMsg], ['off', 'Mic: ratio off']);
+    // The processed waveform follows the settings a moment later; until then the file's is drawn.
+    assert.equal(panel.waveAtOnce, panel.waveBefore);
+    assert.ok(panel.waveLater > panel.waveBefore * 1.5, `${panel.waveBefore} → ${panel.waveLater}`);
     assert.equal(panel.countOff, '1');
     assert.equal(panel.countOn, '2');
     assert.ok(panel.rowsOn.some((r: string[]) => r[0] === 'cart' && r[1] === 'Sting <b>.mp3'), JSON.stringify(panel.rowsOn));

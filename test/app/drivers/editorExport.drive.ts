@@ -124,6 +124,21 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const ratioMsg = await last(page);
   await page.click('#ed-fit');
   await sleep(800);
+  // The processed waveform: +12 dB of level makes the lane's waveform taller once it comes, not at once.
+  const bright = `(() => {
+    const cv = document.getElementById('ed-canvas'), g = cv.getContext('2d'), r = devicePixelRatio || 1;
+    const H = document.getElementById('ed-main').clientHeight, th = Math.max(64, Math.min(220, (H - 76) / 3));
+    const d = g.getImageData(Math.round(500 * r), Math.round((60 + 18) * r), 1, Math.round((th - 22) * r)).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 180) n++;
+    return n;
+  })()`;
+  const waveBefore = await page.evaluate(bright);
+  await page.evaluate(SLIDE('Level', [6, 12]));
+  await sleep(120);
+  const waveAtOnce = await page.evaluate(bright);
+  await sleep(2500);
+  const waveLater = await page.evaluate(bright);
   await page.screenshot({ path: join(OUT, 'editor-panel.png') });
   // The marker filter: the aired cart is listed only with the box ticked.
   const countOff = await text(page, '#ed-labelcount');
@@ -132,6 +147,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const rowsOn = await page.$$eval('#ed-labels .mrow', (rs) => rs.map((r) => [r.getAttribute('data-kind'), r.querySelector('.x')!.textContent]));
   await page.locator('#ed-labels .mrow').first().click();
   const cursorAtMarker = [await text(page, '#ed-t-a'), await page.$eval('#ed-labels .mrow .t', (e) => e.textContent)];
-  say({ step: 'panel', heading, volume, volMsg, volUndo, balMsg, balReset, fxBefore, gate, gateMsg, fxAfterGate, fxOn, limiter, ratio, ratioMsg, countOff, countOn, rowsOn, cursorAtMarker });
+  say({ step: 'panel', waveBefore, waveAtOnce, waveLater, heading, volume, volMsg, volUndo, balMsg, balReset, fxBefore, gate, gateMsg, fxAfterGate, fxOn, limiter, ratio, ratioMsg, countOff, countOn, rowsOn, cursorAtMarker });
   await app.quit(0);
 }
