@@ -62,6 +62,15 @@ test('EDIT opens the picker; a desk recording with separate tracks loads with it
     assert.ok(bad.statusTail.some((s: string) => s.startsWith('!')), JSON.stringify(bad.statusTail));
     assert.equal(bad.file, name);
     assert.equal(bad.markers, open.markersBack.length);
+    // Close writes a pending change at once; the clipboard crosses to another recording; "Start over" asks first.
+    const more = checks(app).more;
+    assert.ok(more.closeWrite < 700, String(more.closeWrite));
+    const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
+    assert.match(more.pasted[0], new RegExp(`^pasted ${more.firstTotal.replace(/\./g, '\\.')} at 0:00:00\\.000$`));
+    assert.ok(Math.abs(secs(more.pasted[1]) - secs(more.firstTotal) - secs(more.secondTotal)) < 0.002, JSON.stringify(more));
+    assert.deepEqual(more.offered, ['Open my edit', 'Start over']);
+    assert.deepEqual(more.question, { title: 'Start over?', note: 'Your edit of this recording is put aside and the recording opens as it was made. The recording itself was never changed.', ok: 'Start over' });
+    assert.ok(more.fresh.some((m: string) => m.includes('Intro')) && !more.fresh.includes('Weather') && !more.fresh.includes('Late'), JSON.stringify(more.fresh));
     // The recording folder holds the recording, its edit and the waveform caches; nothing was rewritten.
     assert.ok(readdirSync(f.recordDir).includes(`${name}.edit.json`));
   } finally {

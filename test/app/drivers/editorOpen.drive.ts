@@ -1,6 +1,7 @@
 // Driver for the editor's opening and loading: a recording made by the desk, EDIT on the picker, the load with
 // waveforms of the mix and each separate track, screenshots, a marker added by the key M and the autosave,
 // close and "Back to it", and a recording that cannot be opened. Prints "CHECK <json>" lines.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
@@ -69,5 +70,46 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await sleep(200);
   say({ step: 'broken', statusTail: (await statuses(page)).slice(statusCount), file: await text(page, '#ed-file'),
     markers: await page.$$eval('#ed-labels .mrow', (rs) => rs.length), log: (await page.$$eval('#log .line', (r) => r.map((x) => x.textContent))).slice(-3) });
+  // A change and Close at once: the saved edit is written without waiting for the 800 ms.
+  const wav = /recording saved: (\S+\.wav)/.exec(saved)![1];
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('End');
+  await page.keyboard.press('m');
+  await until('the name box', () => page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open));
+  await page.fill('#ask-value', 'Late');
+  await page.press('#ask-value', 'Enter');
+  await page.click('#ed-close');
+  const closedAt = Date.now();
+  await until('the saved edit', async () => readFileSync(`${wav}.edit.json`, 'utf8').includes('"Late"'), 3_000);
+  const closeWrite = Date.now() - closedAt;
+  // A second recording: the clipboard of the first is pasted into it.
+  const second = await recordShow(page, 2, 'Second');
+  await page.click('#edit-btn');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await page.locator('#edp-list .rec', { hasText: 'OPEN NOW' }).getByRole('button', { name: 'Back to it', exact: true }).click();
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+c');
+  const firstTotal = await text(page, '#ed-t-total');
+  await page.click('#ed-open');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
+  await until('the second recording', async () => (await text(page, '#ed-file')) === /recording saved: (\S+\.wav)/.exec(second)![1].split('/').pop());
+  const secondTotal = await text(page, '#ed-t-total');
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Control+v');
+  const pasted = [(await statuses(page)).slice(-1)[0], await text(page, '#ed-t-total')];
+  // "Start over" on the first: asked, then opened as it was made.
+  await page.click('#ed-open');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  const firstRow = page.locator('#edp-list .rec').nth(1);
+  const offered = await firstRow.locator('button').allTextContents();
+  await firstRow.getByRole('button', { name: 'Start over', exact: true }).click();
+  await until('the question', () => page.$eval('#askdlg', (d) => (d as HTMLDialogElement).open));
+  const question = { title: await text(page, '#ask-title'), note: await text(page, '#ask-note'), ok: await text(page, '#ask-ok') };
+  await page.click('#ask-ok');
+  await until('the fresh load', async () => (await text(page, '#ed-file')) === wav.split('/').pop());
+  const fresh = await page.$$eval('#ed-labels .mrow .x', (r) => r.map((x) => x.textContent));
+  say({ step: 'more', closeWrite, firstTotal, secondTotal, pasted, offered, question, fresh });
   await app.quit(0);
 }
