@@ -1,6 +1,6 @@
 // The open outline as its parsed XML document: loading, saving as text, the lines' tree and index paths.
 import { st, type FlatItem } from './state.ts';
-import { isProducerNotesText, isSeparatorText, rawText, textOf } from './text.ts';
+import { isProducerNotesText, isSeparatorText, mayBeSeparator, rawText, textOf } from './text.ts';
 
 export const NOT_XML = 'Outline failed: this OPML is not valid XML';
 
@@ -35,7 +35,7 @@ export function isProducerNotes(line: Element): boolean {
 }
 
 export function isSeparator(line: Element): boolean {
-  return !hasKids(line) && isSeparatorText(textOf(line));
+  return !hasKids(line) && mayBeSeparator(rawText(line)) && isSeparatorText(textOf(line));
 }
 
 export type Parsed = { doc: XMLDocument; xmlDecl: string } | null;
@@ -65,7 +65,8 @@ export function flatten(): FlatItem[] {
       if (c.nodeName !== 'outline') continue;
       if (depth === 0 && !st.STANDALONE && isProducerNotesText(rawText(c))) continue;
       const kidsToo = hasKids(c);
-      flat.push({ line: c, depth, hasKids: kidsToo, separator: !kidsToo && isSeparatorText(textOf(c)) });
+      const raw = rawText(c);
+      flat.push({ line: c, depth, hasKids: kidsToo, separator: !kidsToo && mayBeSeparator(raw) && isSeparatorText(textOf(c)) });
       if (kidsToo && !st.collapsed.has(c)) walk(c, depth + 1);
     }
   };

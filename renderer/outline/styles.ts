@@ -12,6 +12,8 @@ const CSS = `
 #oconflict button { margin: 4px 6px 0 0; }
 #otree { flex: 1; min-height: 160px; overflow: auto; font: 14px system-ui, sans-serif; outline: none; margin-top: 4px; }
 #otree:focus-visible { box-shadow: inset 0 0 0 1px #2a4d6e; }
+/* A row's layout and paint stay its own: typing into one line never lays out the others. */
+#otree .orow, #otree .osep { contain: layout style paint; }
 #otree .orow { display: flex; gap: 4px; padding: 2px 4px; border-radius: 3px; cursor: default; white-space: pre-wrap; }
 #otree .orow.sel, #otree .osep.sel { background: #2a4d6e; }
 #otree .oarrow { flex: none; width: 1em; text-align: center; color: #9a9a9a; cursor: pointer; }

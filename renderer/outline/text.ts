@@ -48,6 +48,11 @@ export function richText(text: string): string {
     tag ? `<${slash ?? ''}${tag.toLowerCase()}>` : '<br>');
 }
 
+/** Whether a raw text can be a separator at all, without decoding it: only rule characters, references and tags. */
+export function mayBeSeparator(raw: string): boolean {
+  return /^(?:[\s\-–—_=]|&[A-Za-z0-9#]+;|<[^>]*>)+$/.test(raw);
+}
+
 export function isSeparatorText(shown: string): boolean {
   const s = shown.replace(/\s+/g, '');
   return s.length >= 6 && /^[-–—_=]+$/.test(s);
