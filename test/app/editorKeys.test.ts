@@ -67,6 +67,8 @@ const TABLE: Array<[string, string[], string, Check, string[]?, boolean?]> = [
   ['Ctrl+S writes the saved edit', [], 'Control+s', (s) => assert.equal(s.saved, 'edit saved')],
   ['Space plays', [], ' ', (s) => assert.equal(s.play, '■ Stop')],
   ['Space stops and leaves the cursor where it stopped', [], ' ', (s) => { assert.equal(s.play, '▶ Play'); assert.ok(secs(s.a) > 0.05, s.a); }, [], true],
+  ['Space with a range plays it, then the range collapses to its start', ['ArrowRight', 'Shift+ArrowRight'], 'hold:Space:1900', both(at(1), (s) => assert.equal(s.play, '▶ Play'))],
+  ['Space without a range plays to the end, where the cursor stays', ['End', 'ArrowLeft'], 'hold:Space:1900', both(at('end'), (s) => assert.equal(s.play, '▶ Play'))],
   ['L held scrubs forwards', [], 'hold:l:700', (s) => assert.ok(secs(s.a) > 0.2 && secs(s.a) < 1.5, s.a)],
   ['J held scrubs backwards', ['End'], 'hold:j:700', (s, b) => assert.ok(secs(s.a) < secs(b.a) - 0.2, `${s.a} ${b.a}`)],
 ];

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { copyFileSync, readdirSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startApp } from '../helpers/app.ts';
 import { checks, deskFolders } from '../helpers/editorApp.ts';
@@ -18,12 +18,23 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
   const f = deskFolders('qii-editor-mouse-');
   const jingle = join(f.dir.path, 'Sting jingle.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', jingle, 'synth', '0.5', 'sine', '880', 'vol', '0.3']);
+  // Forty older recordings beside the one the desk makes: the oldest of the 41 is not listed.
+  const old = join(f.recordDir, 'old 00.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', old, 'trim', '0', '0.1']);
+  for (let i = 1; i < 40; i++) copyFileSync(old, join(f.recordDir, `old ${String(i).padStart(2, '0')}.wav`));
+  for (let i = 0; i < 40; i++) {
+    const t = new Date(Date.now() - 3_600_000 * (i + 1));
+    utimesSync(join(f.recordDir, `old ${String(i).padStart(2, '0')}.wav`), t, t);
+  }
   const app = await startApp({ drive: DRIVER, userData: f.userData, recordDir: f.recordDir, chromiumArgs: f.args,
     env: { EDITOR_OUT: OUT, DESK_SHOW: JSON.stringify(f.show), JINGLE: jingle } });
   try {
     const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 180_000).unref())]);
     assert.equal(code, 0, app.stderr().slice(-3000) + app.stdout().slice(-3000));
     const { mouse: m } = checks(app);
+    assert.equal(m.listed40.length, 40);
+    assert.match(m.listed40[0], /^show-.+\.wav$/);
+    assert.equal(m.listed40[39], 'old 38.wav', 'the oldest is left out');
     assert.deepEqual([m.header.a, m.header.b, m.header.panel], ['0:00:00.000', m.header.total, 'Clips and carts']);
     assert.deepEqual([m.ctrlHeader.a, m.ctrlHeader.b], [m.header.a, m.header.b], 'Ctrl+click leaves the range');
     assert.ok(secs(m.shifted.b) > secs(m.shifted.a) + 0.5, JSON.stringify(m.shifted));
@@ -40,7 +51,7 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     assert.ok(Math.abs(m.vIn.fpp / m.v0.fpp - 0.8) < 0.01, JSON.stringify([m.v0, m.vIn]));
     assert.ok(Math.abs(m.vOut.fpp / m.vIn.fpp - 1.25) < 0.01, JSON.stringify([m.vIn, m.vOut]));
     // The saved edit: the jingle on "Track 5" at about 1.1 s, its own emptied track gone; the marker moved.
-    const wav = readdirSync(f.recordDir).find((n) => n.endsWith('.wav'))!;
+    const wav = readdirSync(f.recordDir).find((n) => n.startsWith('show-') && n.endsWith('.wav'))!;
     const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)));
     const names = edit.tracks.map((t: any) => t.name);
     assert.deepEqual(names.slice(0, 2), ['Mic', 'Clips and carts']);

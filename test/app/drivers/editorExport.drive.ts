@@ -146,6 +146,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const countOn = await text(page, '#ed-labelcount');
   const rowsOn = await page.$$eval('#ed-labels .mrow', (rs) => rs.map((r) => [r.getAttribute('data-kind'), r.querySelector('.x')!.textContent]));
   await page.locator('#ed-labels .mrow').first().click();
+  await sleep(150);
   const cursorAtMarker = [await text(page, '#ed-t-a'), await page.$eval('#ed-labels .mrow .t', (e) => e.textContent)];
   say({ step: 'panel', waveBefore, waveAtOnce, waveLater, heading, volume, volMsg, volUndo, balMsg, balReset, fxBefore, gate, gateMsg, fxAfterGate, fxOn, limiter, ratio, ratioMsg, countOff, countOn, rowsOn, cursorAtMarker });
   await app.quit(0);

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
-import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { hasLine, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
 const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
@@ -17,7 +17,10 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
   await recordShow(page, 4, 'News');
   await watchStatus(page);
-  await openInEditor(page);
+  await page.click('#edit-btn');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  const listed40 = await page.$$eval('#edp-list .rec .l3', (r) => r.map((x) => x.textContent));
+  await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
   await waitStatus(page, /markers from the show/);
   await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
   const box = (await page.locator('#ed-canvas').boundingBox())!;
@@ -33,7 +36,8 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
     await page.mouse.up();
     await sleep(150);
   };
-  const times = async () => ({ a: await text(page, '#ed-t-a'), b: await text(page, '#ed-t-b'), total: await text(page, '#ed-t-total') });
+  // The read-outs follow at the next animation frame.
+  const times = async () => { await sleep(120); return { a: await text(page, '#ed-t-a'), b: await text(page, '#ed-t-b'), total: await text(page, '#ed-t-total') }; };
 
   // Headers: a click selects the track over the whole show; Ctrl+click adds another (Delete then takes the mix too).
   await page.mouse.click(at(60, 60 + laneH(3) * 1.5).x, at(60, 60 + laneH(3) * 1.5).y);
@@ -84,7 +88,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.click('#ed-fit');
   await sleep(100);
   const markX = await page.evaluate(`(() => { const r = document.querySelector('#ed-labels .mrow .t'); return r.textContent; })()`);
-  const mt = secs(await (async () => { await page.locator('#ed-labels .mrow').first().click(); return text(page, '#ed-t-a'); })());
+  const mt = secs(await (async () => { await page.locator('#ed-labels .mrow').first().click(); await sleep(150); return text(page, '#ed-t-a'); })());
   await page.click('#ed-zin');
   await page.keyboard.press('Home');
   await sleep(150);
@@ -110,6 +114,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.focus('#ed-canvas');
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }

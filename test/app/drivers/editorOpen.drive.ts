@@ -95,9 +95,11 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
   await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
   await until('the second recording', async () => (await text(page, '#ed-file')) === /recording saved: (\S+\.wav)/.exec(second)![1].split('/').pop());
+  await sleep(150);
   const secondTotal = await text(page, '#ed-t-total');
   await page.focus('#ed-canvas');
   await page.keyboard.press('Control+v');
+  await sleep(150);
   const pasted = [(await statuses(page)).slice(-1)[0], await text(page, '#ed-t-total')];
   // "Start over" on the first: asked, then opened as it was made.
   await page.click('#ed-open');
