@@ -165,6 +165,14 @@ export function showTab(t: number): void {
   for (const g of document.querySelectorAll<HTMLElement>('#cartwall .lm-grid')) g.hidden = g.dataset.tab !== String(t);
 }
 
+const listed = (pick: HTMLSelectElement, path: string) => [...pick.options].some((o) => o.value === path);
+
+/** Selects a deck in the picker, adding it when no deck folder lists it (a show may name one elsewhere). */
+function selectDeck(pick: HTMLSelectElement, path: string): void {
+  if (!listed(pick, path)) pick.add(new Option(path, path));
+  pick.value = path;
+}
+
 /** Starts the wall once at desk start and puts the show's deck on it (or the empty state). */
 export async function initCarts(opts: CartsOptions): Promise<void> {
   wall.ctx = opts.audioContext;
@@ -179,10 +187,7 @@ export async function initCarts(opts: CartsOptions): Promise<void> {
   const given = opts.deckPath || null;
   const path = list.find((d) => d.path === given)?.path ?? given ?? list[0]?.path ?? null;
   if (!path) { emptyState(); return; }
-  if (pick) {
-    if (![...pick.options].some((o) => o.value === path)) pick.add(new Option(path, path));
-    pick.value = path;
-  }
+  if (pick) selectDeck(pick, path);
   if (!(await loadDeck(path))) {
     // The wall stays blank, without the empty-state box: there are decks, this one could not be read.
     document.getElementById('cartwall')?.replaceChildren();
@@ -194,7 +199,7 @@ export async function initCarts(opts: CartsOptions): Promise<void> {
 export async function useDeck(deckPath: string | null): Promise<void> {
   if (!wall.started || !deckPath || wall.deck?.path === deckPath) return;
   const pick = document.getElementById('deckpick') as HTMLSelectElement | null;
-  if (pick && ![...pick.options].some((o) => o.value === deckPath)) await fillPicker(deckPath);
-  if (pick) pick.value = deckPath;
+  if (pick && !listed(pick, deckPath)) await fillPicker(deckPath);
+  if (pick) selectDeck(pick, deckPath);
   await loadDeck(deckPath);
 }

@@ -132,3 +132,54 @@ test('on the running desk an old show is completed: mic input "3" is input 1, no
     assert.ok((await logLines(page)).length > 0);
   } finally { await page.close(); }
 });
+
+test('a show chosen on the running desk puts its own deck on the wall, loads no deck twice and stays saved; a new show\'s deck wears its notice', async () => {
+  const deck = (path: string, tab: string) => ({ path, editable: false, tabs: [tab], rows: 6, cols: 3, carts: [], filled: 0, missing: 0 });
+  const [alpha, beta, away, fresh] = ['/decks/Alpha.json', '/decks/Beta.json', '/elsewhere/Away.json', '/decks/Six.json'];
+  const shows: Record<string, Record<string, unknown>> = {
+    '/shows/One.json': { name: 'One', deckPath: alpha },
+    '/shows/Two.json': { name: 'Two', deckPath: beta },
+    '/shows/Three.json': { name: 'Three', deckPath: beta },
+    '/shows/Four.json': { name: 'Four', deckPath: away },
+    '/shows/Five.json': { name: 'Five' },
+  };
+  const page = await openDesk(browsers.fake.context, browsers.site, {
+    last: { ...shows['/shows/One.json'], file: '/shows/One.json' }, shows,
+    decks: {
+      list: [{ name: 'Alpha', path: alpha, mtime: 2, editable: false }, { name: 'Beta', path: beta, mtime: 1, editable: false }],
+      load: { [alpha]: deck(alpha, 'A tab'), [beta]: deck(beta, 'B tab'), [away]: deck(away, 'Away tab'), [fresh]: deck(fresh, 'Six tab') },
+    },
+  });
+  const calls = (op: string) => page.evaluate((o) => (window as any).__calls.filter((c: any[]) => c[0] === o).map((c: any[]) => c[1][0]), op);
+  const wallNow = () => page.evaluate(() => [document.getElementById('carttabs')!.textContent, (document.getElementById('deckpick') as HTMLSelectElement).value,
+    document.getElementById('showdirty')!.hidden]);
+  try {
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    await page.waitForFunction(() => document.getElementById('carttabs')!.textContent === 'A tab');
+    // Each switch: the show, then the tab on the wall, the picker's deck and the unsaved mark; the decks loaded so far.
+    const table: Array<[string, string, string, string[]]> = [
+      ['Two', 'B tab', beta, [alpha, beta]],
+      ['Three', 'B tab', beta, [alpha, beta]], // its deck is already up: nothing is loaded again
+      ['Four', 'Away tab', away, [alpha, beta, away]], // a deck in no deck folder is still chosen in the picker
+      ['Five', 'Away tab', away, [alpha, beta, away]], // a show without a deck leaves the wall as it is
+    ];
+    for (const [name, tab, picked, loads] of table) {
+      await page.selectOption('#showpick', `/shows/${name}.json`);
+      await waitForLog(page, new RegExp(`  show: ${name}$`));
+      assert.deepEqual(await wallNow(), [tab, picked, true], name);
+      assert.deepEqual(await calls('carts.load'), loads, name);
+    }
+    // New show: its own new deck on the wall with the notice over it; the notice goes once another deck is loaded.
+    await page.click('#show-new');
+    await page.waitForFunction(() => (document.getElementById('askdlg') as HTMLDialogElement).open);
+    await page.fill('#ask-value', 'Six');
+    await page.click('#ask-ok');
+    await waitForLog(page, /new show: Six, with its own empty cart deck "Six"\. Choose its clip folder, then Save\.$/);
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('carttabs')!.textContent, document.getElementById('cartnotice')!.hidden,
+      document.getElementById('cartnotice-text')!.textContent]), ['Six tab', false,
+      'New show, new cart deck: "Six" is empty and belongs to this show. Your other decks are still there: press EDIT and choose one from the list.']);
+    await page.selectOption('#showpick', '/shows/One.json');
+    await page.waitForFunction(() => document.getElementById('carttabs')!.textContent === 'A tab');
+    assert.equal(await page.$eval('#cartnotice', (e) => (e as HTMLElement).hidden), true);
+  } finally { await page.close(); }
+});

@@ -97,6 +97,8 @@ export interface StubConfig {
   confirmSwitch?: boolean;
   /** What `rode.remap` answers (off Linux by default). */
   remap?: Record<string, unknown>;
+  /** The deck store's answers: the listed decks, and each deck that `carts.load` opens by its path. */
+  decks?: { list: Record<string, unknown>[]; load: Record<string, Record<string, unknown>> };
 }
 
 export const DEFAULT_PATHS = {
@@ -147,6 +149,8 @@ function stubBridge(cfg: StubConfig): string {
     'shows.remove': (file) => { delete shows[file]; return null; },
     'shows.confirmSwitch': () => Boolean(cfg.confirmSwitch),
     'carts.create': (name) => ({ path: '/decks/' + name + '.json' }),
+    'carts.list': () => cfg.decks ? cfg.decks.list : null,
+    'carts.load': (path) => cfg.decks ? (cfg.decks.load[path] || { error: 'no such deck: ' + path }) : null,
     'rode.remap': () => cfg.remap || { error: 'taking two channels of the multitrack is Linux-only for now' },
   };
   const req = (op) => (...args) => {
