@@ -27,6 +27,8 @@ export interface OpenAnswer {
   /** The saved edit came back. */
   resumed: boolean;
   wav: string;
+  /** The saved edit beside the recording could not be read: what the operator is told. */
+  notice?: string;
 }
 
 export interface Refusal { error: string }

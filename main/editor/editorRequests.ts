@@ -1,7 +1,7 @@
 // The main-process end of the editor's requests: the project the page last sent, playback renders from it, the
 // waveforms, imports and the one export at a time. Every path the page names is checked against what the main
 // process itself handed out, and the program that encodes is chosen here, never by the page.
-import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { Project, SourceDescriptor } from '../../common/editor/edl.ts';
 import { renderInto } from '../../common/editor/edl.ts';
@@ -10,12 +10,13 @@ import {
   AUDIO_EXT, BITRATES, EXPORT_RATE, RENDER_MAX_FRAMES, TAG_FIELDS, type EditorDefaults, type ExportRequest,
 } from '../../common/editor/editorRequests.ts';
 import { errorText } from '../../common/errorText.ts';
+import { asideName } from '../fs/asideName.ts';
 import type { FileRequest } from '../shell/dialogs.ts';
 import { EditorPaths, editorFolders, samePath } from './EditorPaths.ts';
 import { exportMp3, type ExportJob } from './exportMp3.ts';
 import { importAudio } from './importAudio.ts';
 import { computeFxPeaks, computePeaks, preparePeakWorkers, type FxPeaksRun } from './peaks.ts';
-import { listRecordings, openRecording, saveEdit } from './recordings.ts';
+import { editPath, listRecordings, openRecording, saveEdit, unreadableEdit } from './recordings.ts';
 import { SourceReader } from './SourceReader.ts';
 import { strictReader } from './strictReader.ts';
 import { probeWav } from './wavProbe.ts';
@@ -57,6 +58,7 @@ export interface EditorDeps {
 const inside = (folder: string) => (folder.endsWith(sep) ? folder : folder + sep);
 
 const refusal = (e: unknown) => ({ error: errorText(e) });
+const errorCode = (e: unknown) => (e as NodeJS.ErrnoException).code ?? errorText(e);
 
 /** The sources of a project that the main process never handed out, by path. */
 function foreignSources(project: Project, paths: EditorPaths): string[] {
@@ -102,6 +104,19 @@ export function wireEditor(deps: EditorDeps): void {
     lastRenderLog = { text, at: now };
     logLine(`editor render: ${text}`);
   };
+  /** An edit that cannot be read is moved aside, whole, before a save takes its name; failing that, no save. */
+  const keepUnreadableEdit = (wav: string) => {
+    const why = unreadableEdit(wav);
+    if (why === null) return;
+    const edit = editPath(wav);
+    const aside = asideName(edit);
+    try {
+      renameSync(edit, aside);
+    } catch (e) {
+      throw new Error(`${basename(edit)} could not be read (${why}) and could not be moved aside (${errorCode(e)}); nothing was saved`);
+    }
+    logLine(`editor: ${edit} could not be read (${why}); kept as ${aside}`);
+  };
   const pushProgress = (f: number) => { if (deps.getWin()) registry.push('editor.onProgress', f); };
 
   preparePeakWorkers();
@@ -146,7 +161,11 @@ export function wireEditor(deps: EditorDeps): void {
       reader = new SourceReader();
       playback.reset();
       logLine(`editor: opened ${file}${answer.resumed ? ' (saved edit)' : ''}`);
-      return answer;
+      const unreadable = answer.resumed ? null : unreadableEdit(answer.wav);
+      if (unreadable === null) return answer;
+      logLine(`editor: ${editPath(answer.wav)} could not be read (${unreadable}); it is kept, and the recording opens without it`);
+      const notice = `your saved edit could not be read (${unreadable}); it is kept beside the recording as ${basename(editPath(answer.wav))}, and this opens without it`;
+      return { ...answer, notice };
     } catch (e) {
       return refusal(e);
     }
@@ -211,6 +230,7 @@ export function wireEditor(deps: EditorDeps): void {
     if (!opened || !samePath(file, opened)) throw new Error('an edit is saved only beside the recording that is open');
     const foreign = foreignSources(project, paths);
     if (foreign.length) throw new Error(`the edit names a file the editor did not open: ${foreign[0]}`);
+    keepUnreadableEdit(opened);
     kept = project;
     return saveEdit(opened, project);
   });

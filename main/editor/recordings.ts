@@ -11,6 +11,8 @@ import type { OpenAnswer, RecordingEntry } from '../../common/editor/editorReque
 import { readJournal } from '../recorder/journal.ts';
 import { readManifest, tracksDir } from '../recorder/TrackRecorder.ts';
 import { writeJsonAtomic } from '../fs/writeJsonAtomic.ts';
+import { errorText } from '../../common/errorText.ts';
+import { isRecord } from '../../common/isRecord.ts';
 import { probeWav } from './wavProbe.ts';
 
 export const MIX_LANE_NAME = 'Show mix (as recorded)';
@@ -32,6 +34,21 @@ export function sourceFor(file: string): SourceDescriptor {
 
 export function editPath(wav: string): string {
   return `${wav}.edit.json`;
+}
+
+/**
+ * Why the saved edit beside the recording cannot be read (not JSON, not a record, a read failure), or null when
+ * it reads or there is none. Such a file may still be the operator's only copy of an edit, so it is reported
+ * and kept, never written over.
+ */
+export function unreadableEdit(wav: string): string | null {
+  try {
+    if (!isRecord(JSON.parse(readFileSync(editPath(wav), 'utf8')))) return 'not a record';
+    return null;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : code ?? errorText(e);
+  }
 }
 
 function savedEdit(wav: string): Project | null {

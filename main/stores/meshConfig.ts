@@ -1,8 +1,9 @@
 // The guest-room configuration ("mesh.json"): where the switchboard is, the host key that lets this desk open
 // rooms, and the permanent room of each show. The host key is a credential: owner-only file, and the log
 // only ever carries its length.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { asideName } from '../fs/asideName.ts';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { isRecord } from '../../common/isRecord.ts';
 import { maskAddresses } from '../../common/maskAddresses.ts';
@@ -46,14 +47,6 @@ function readRecord(path: string): Record<string, unknown> {
   const doc: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isRecord(doc)) throw new Error('not a record');
   return doc;
-}
-
-/** A free name beside the file for an unreadable copy of it. */
-function asideName(path: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let aside = `${path}.unreadable-${stamp}`;
-  for (let n = 2; existsSync(aside); n++) aside = `${path}.unreadable-${stamp}-${n}`;
-  return aside;
 }
 
 /**

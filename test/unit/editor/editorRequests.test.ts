@@ -118,6 +118,34 @@ test('the editor writes nothing but its own files: a recording and its tracks st
   } finally { r.t.remove(); }
 });
 
+test('a saved edit that does not parse is reported at open and kept whole, never written over by the next save', async () => {
+  for (const [name, text] of [['not JSON', '{"version": 1, "tracks": ['], ['a list', '[1, 2]']]) {
+    const r = rig();
+    try {
+      const wav = join(r.recordDir, 'show.wav');
+      tone(wav, 2);
+      writeFileSync(editPath(wav), text);
+      const opened = await r.call('open', { file: wav });
+      assert.equal(opened.resumed, false, name);
+      assert.match(opened.notice, /^your saved edit could not be read \(.+\); it is kept beside the recording as show\.wav\.edit\.json/, name);
+      assert.match(r.logs.at(-1)!, new RegExp(`^editor: ${editPath(wav)} could not be read \\(.+\\); it is kept, and the recording opens without it$`), name);
+      assert.equal(readFileSync(editPath(wav), 'utf8'), text, `${name}: opening changes nothing`);
+
+      assert.equal(await r.call('save', { file: wav, project: opened.project }), editPath(wav));
+      assert.equal(JSON.parse(readFileSync(editPath(wav), 'utf8')).version, 1, name);
+      const kept = readdirSync(r.recordDir).filter((n) => n.startsWith('show.wav.edit.json.unreadable-'));
+      assert.equal(kept.length, 1, name);
+      assert.equal(readFileSync(join(r.recordDir, kept[0]), 'utf8'), text, `${name}: kept whole`);
+      assert.equal(r.logs.at(-1), `editor: ${editPath(wav)} could not be read (${/\((.+)\)/.exec(opened.notice)![1]}); kept as ${join(r.recordDir, kept[0])}`, name);
+
+      // The edit now reads, so the next save replaces it as usual and nothing more is moved.
+      await r.call('save', { file: wav, project: opened.project });
+      assert.equal(readdirSync(r.recordDir).filter((n) => n.includes('.unreadable-')).length, 1, name);
+      assert.equal((await r.call('open', { file: wav })).notice, undefined, name);
+    } finally { r.t.remove(); }
+  }
+});
+
 test('render slices: clamped, silence for nothing, and continuing slices equal the export\'s mix sample for sample', async () => {
   const r = rig();
   try {
