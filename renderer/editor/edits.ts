@@ -57,25 +57,23 @@ export function commit(next: Project | null | undefined, message?: string): void
   settle(message);
 }
 
-export function doUndo(): void {
-  if (!ed.project) { status('nothing to undo'); return; }
-  const snap = ed.undo.pop();
-  if (snap === undefined) { status('nothing to undo'); return; }
+/** Takes the last snapshot of one history as the project and keeps the current one on the other. */
+function restore(take: string[], keep: string[], said: string, empty: string): void {
+  const snap = ed.project ? take.pop() : undefined;
+  if (snap === undefined) { status(empty); return; }
   stop(true);
-  ed.redo.push(JSON.stringify(ed.project));
+  keep.push(JSON.stringify(ed.project));
+  if (keep === ed.undo && keep.length > UNDO_MAX) keep.shift();
   ed.project = JSON.parse(snap) as Project;
-  settle('undone');
+  settle(said);
+}
+
+export function doUndo(): void {
+  restore(ed.undo, ed.redo, 'undone', 'nothing to undo');
 }
 
 export function doRedo(): void {
-  if (!ed.project) { status('nothing to redo'); return; }
-  const snap = ed.redo.pop();
-  if (snap === undefined) { status('nothing to redo'); return; }
-  stop(true);
-  ed.undo.push(JSON.stringify(ed.project));
-  if (ed.undo.length > UNDO_MAX) ed.undo.shift();
-  ed.project = JSON.parse(snap) as Project;
-  settle('redone');
+  restore(ed.redo, ed.undo, 'redone', 'nothing to redo');
 }
 
 export function liveEdit(change: (p: Project) => void): void {

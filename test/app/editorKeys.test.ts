@@ -108,6 +108,9 @@ test('the key table, edits across the separate tracks, markers and undo on a des
     assert.equal(mouse.muted.status, 'Mic muted');
     assert.deepEqual([mouse.muted.a, mouse.muted.b], [mouse.removed.after.a, mouse.removed.after.b], 'a mute leaves the selection');
     assert.equal(mouse.unmuted.status, 'undone');
+    // 301 edits and 300 undos: the state after the first edit (muted), and nothing more to undo.
+    assert.deepEqual(mouse.history, { afterEdits: 'Mic muted', afterUndos: 'undone', extra: 'nothing to undo' });
+    assert.equal(mouse.historyEnd.status, 'Mic unmuted', 'the first edit is still there: the next click unmutes');
     // The saved edit: the mute undone, the renamed marker gone, the cut shorter than the recording.
     const wav = readdirSync(f.recordDir).find((n) => n.endsWith('.wav'))!;
     const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)));

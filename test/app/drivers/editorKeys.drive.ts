@@ -104,9 +104,24 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const muted = await snap(page);
   await key(page, 'Control+z');
   const unmuted = await snap(page);
+  // 301 mutes, then 300 undos: back to the state after the first, and the history is then empty.
+  const history = await page.evaluate(`(() => {
+    const cv = document.getElementById('ed-canvas'), r = cv.getBoundingClientRect();
+    const st = document.getElementById('ed-status');
+    for (let i = 0; i < 301; i++) cv.dispatchEvent(new MouseEvent('mousedown', { clientX: r.left + 20, clientY: r.top + ${headerY}, button: 0, bubbles: true }));
+    const afterEdits = st.textContent;
+    const z = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }));
+    for (let i = 0; i < 300; i++) z();
+    const afterUndos = st.textContent;
+    z();
+    return { afterEdits, afterUndos, extra: st.textContent };
+  })()`);
+  await page.mouse.click(box.x + 20, box.y + headerY);
+  await sleep(200);
+  const historyEnd = await snap(page);
   await page.focus('#ed-canvas');
   await key(page, 'Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', oneTrack, deletedOne, twoTracks, deletedAll, renamed, removed, muted, unmuted, tail: (await statuses(page)).slice(-12) });
+  say({ step: 'mouse', history, historyEnd, oneTrack, deletedOne, twoTracks, deletedAll, renamed, removed, muted, unmuted, tail: (await statuses(page)).slice(-12) });
   await app.quit(0);
 }
