@@ -50,6 +50,9 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     // The wheel: in by 0.8, out by 1.25.
     assert.ok(Math.abs(m.vIn.fpp / m.v0.fpp - 0.8) < 0.01, JSON.stringify([m.v0, m.vIn]));
     assert.ok(Math.abs(m.vOut.fpp / m.vIn.fpp - 1.25) < 0.01, JSON.stringify([m.vIn, m.vOut]));
+    // Silence where no render came: the second to the end still played out, the cursor at the end.
+    assert.ok(m.silent.ms > 900 && m.silent.ms < 4000, String(m.silent.ms));
+    assert.deepEqual([m.silent.a, m.silent.b], [m.silent.total, m.silent.total]);
     // The saved edit: the jingle on "Track 5" at about 1.1 s, its own emptied track gone; the marker moved.
     const wav = readdirSync(f.recordDir).find((n) => n.startsWith('show-') && n.endsWith('.wav'))!;
     const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)));

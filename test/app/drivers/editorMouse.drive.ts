@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
+import { handle } from '../../../main/bridge/requests.ts';
 import { hasLine, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
@@ -111,9 +112,18 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await sleep(100);
   await page.keyboard.up('Control');
   const vOut = await view();
+  // Renders that answer nothing: Play is heard as silence and still runs to the end, the playhead never stuck.
+  handle('editor.render', () => null);
   await page.focus('#ed-canvas');
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  const silentFrom = Date.now();
+  await page.keyboard.press('Space');
+  await until('playing', async () => (await text(page, '#ed-play')) === '■ Stop', 5_000);
+  await until('the end', async () => (await text(page, '#ed-play')) === '▶ Play', 6_000);
+  const silent = { ms: Date.now() - silentFrom, ...(await times()) };
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', silent, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }
