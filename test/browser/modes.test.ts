@@ -87,6 +87,22 @@ test('the beta edition words mixer mode for any mixer and hides the RØDECaster\
   } finally { await page.close(); }
 });
 
+test('the beta edition\'s mixer word in the live question, both ways, and in a refused remap', async () => {
+  const page = await openDesk(browsers.fake.context, browsers.site, { paths: { ...DEFAULT_PATHS, edition: 'beta' }, status: { recording: true, streaming: false, streamState: 'idle' } },
+    { before: [MULTITRACK] });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    await page.click('#mode-rode');
+    assert.deepEqual(await answerAsk(page, true), ['Switch to the mixer while live?', 'The recording carries on, but what it takes changes at once: the mixer\'s mix instead of this desk\'s mix.', 'Switch']);
+    await waitForLog(page, /MIXER mode: the mixer mixes\./);
+    await choose(page, 'in-rodemix', 'multi-id');
+    await waitForLog(page, /  mixer show mix: taking two channels of the multitrack is Linux-only for now$/);
+    await page.click('#mode-simple');
+    assert.deepEqual(await answerAsk(page, false), ['Switch to One mic while live?', 'The recording carries on, but what it takes changes at once: this desk\'s mix instead of the mixer\'s.', 'Switch']);
+    assert.deepEqual(await modeOf(page), ['rode', 'rode', true]);
+  } finally { await page.close(); }
+});
+
 test('a multitrack input: a refused remap attaches nothing; one remap at a time; a new input that never appears is reported', async () => {
   const refused = await openDesk(browsers.fake.context, browsers.site, {}, { before: [MULTITRACK] });
   try {
