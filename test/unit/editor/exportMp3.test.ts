@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { python } from '../../helpers/wavReaders.ts';
@@ -22,6 +21,18 @@ function projectOf(wav: string, labels: Array<[number, string]> = []): Project {
   p.finalStage = true;
   return p;
 }
+
+/**
+ * The system's temporary folder, for the export's working folder, made private to the test while `run` lasts:
+ * other tests export at the same time, so the shared one may hold their working folders.
+ */
+async function withPrivateTemp<T>(dir: string, run: () => Promise<T>): Promise<T> {
+  const was = process.env.TMPDIR;
+  mkdirSync(dir, { recursive: true });
+  process.env.TMPDIR = dir;
+  try { return await run(); } finally { if (was === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = was; }
+}
+const workingFolders = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('lm-export-'));
 
 /** Decoded MP3 as 48 kHz stereo float, through ffmpeg. */
 function decodeMp3(path: string): Float32Array {
@@ -70,8 +81,8 @@ test('an export is an ID3v2.3 MP3 with tags, chapters, cover and the chapters fi
     const seen: number[] = [];
     const tags = { title: 'Episode 7', artist: 'Ada', album: 'Night', album_artist: 'Night Crew', date: '2026', track: '7',
       genre: 'Talk', comment: 'first = best', copyright: '(c) us', publisher: 'Pub' };
-    const job = exportMp3(project, { out, bitrate: '128', tags, chaptersJson: true, cover }, (f) => seen.push(f));
-    const result = await job.done;
+    const temp = join(t.path, 'temp');
+    const result = await withPrivateTemp(temp, () => exportMp3(project, { out, bitrate: '128', tags, chaptersJson: true, cover }, (f) => seen.push(f)).done);
     const jsonPath = join(t.path, 'Exports', 'Episode 7.chapters.json');
     assert.equal(chaptersFilePath(out), jsonPath);
     // Chapters at 0 (added, titled after the title tag), 3, 7.5 and 11 s; the two at the same millisecond leave one.
@@ -84,7 +95,7 @@ test('an export is an ID3v2.3 MP3 with tags, chapters, cover and the chapters fi
     assert.deepEqual(seen.slice(0, 2).map((f) => +f.toFixed(4)), [+(1 / 12 * 0.99).toFixed(4), +(2 / 12 * 0.99).toFixed(4)]);
     assert.deepEqual(seen.slice(-2), [0.99, 1]);
     assert.deepEqual(readdirSync(join(t.path, 'Exports')).sort(), ['Episode 7.MP3', 'Episode 7.chapters.json']);
-    assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('lm-export-')).length, 0, 'working folder removed');
+    assert.deepEqual(workingFolders(temp), [], 'working folder removed');
 
     const id3 = JSON.parse(python(`
 import sys, json
@@ -172,15 +183,18 @@ test('a cancelled, failing or unstartable export leaves neither part file nor MP
     writeFileSync(failing, '#!/bin/sh\ncat > /dev/null\necho "first line" >&2\necho "Encoder exploded" >&2\nexit 3\n');
     chmodSync(failing, 0o755);
     cases.push(['program fails', () => {}, 'export failed: Encoder exploded', failing]);
+    const temp = join(t.path, 'temp');
     for (const [name, during, message, program] of cases) {
       let job: ReturnType<typeof exportMp3> | null = null;
-      job = exportMp3(project, { out, bitrate: 128, ffmpeg: program }, (f) => during(job!, f));
-      await assert.rejects(job.done, { message }, name);
+      await withPrivateTemp(temp, async () => {
+        job = exportMp3(project, { out, bitrate: 128, ffmpeg: program }, (f) => during(job!, f));
+        await assert.rejects(job.done, { message }, name);
+      });
       assert.equal(readFileSync(out, 'utf8'), 'an older export', name);
       assert.equal(existsSync(`${out}.part.mp3`), false, name);
-      job.cancel(); // after the end: nothing
+      job!.cancel(); // after the end: nothing
     }
-    assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('lm-export-')).length, 0, 'working folders removed');
+    assert.deepEqual(workingFolders(temp), [], 'working folders removed');
 
     // A source that goes before it is first read stops the export with the reading failure.
     const late = join(t.path, 'late.wav');
