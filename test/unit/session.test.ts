@@ -420,8 +420,8 @@ test('roll-over with separate tracks: every track block lands in the part of its
         const where = `${order.name}, part ${k + 1}`;
         assert.equal(firstDiff(audioOf(p), genBytes(start, frames, 2), 2), -1, `${where}: the mix`);
         const dir = p.replace(/\.wav$/, ' tracks');
-        const tracks: [string, number, number][] = [['01 Mic.wav', 0, 1], ['02 Clips and carts.wav', 1, 2]];
-        if (k === 0) tracks.push(['03 Guest - Ada.wav', 2, 1]);
+        // The guest's track goes on in every part, so it is as exact at the seam as the others.
+        const tracks: [string, number, number][] = [['01 Mic.wav', 0, 1], ['02 Clips and carts.wav', 1, 2], ['03 Guest - Ada.wav', 2, 1]];
         for (const [file, slot, channels] of tracks) {
           const got = audioOf(join(dir, file));
           assert.equal(firstDiff(got, stemBytes(start, frames, slot, channels), channels), -1, `${where}: ${file} (first wrong frame)`);
