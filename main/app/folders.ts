@@ -56,6 +56,8 @@ export const SETTINGS_DIR: string = process.env.LARKMOOR_USERDATA
 export const RESOURCES: string = join(APP_ROOT, 'build');
 /** The manual the Manual button opens: shipped in the resources, so it needs no network and matches this build. */
 export const MANUAL_DIR: string = join(RESOURCES, 'manual');
+/** This tree is run as it is, never from an installed package (the start ping needs its address set then). */
+export const PACKAGED = false;
 export const OFFSCREEN: boolean = process.env.LARKMOOR_OFFSCREEN === '1';
 
 /** The built desk page and the built guest page folder (mesh core). */

@@ -5,7 +5,9 @@ import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadP
 import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
 import { getCrashCount, onQuit, setLoadPort, setSession } from './services.ts';
-import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, RECORD_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
+import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, PACKAGED, RECORD_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
+import { registerPingRequests, startPing as sendStartPing } from './startPing.ts';
+import { checkForUpdate } from './updateCheck.ts';
 import { Session } from '../session/Session.ts';
 import { registerSessionRequests } from './sessionRequests.ts';
 import { registerAudioProbe, registerDesktopRequests, registerDeviceRequests } from './desktopRequests.ts';
@@ -23,7 +25,10 @@ import { EditorPaths, editorFolders } from '../editor/EditorPaths.ts';
 import { desk } from './desk.ts';
 
 /** The start ping runs beside the start-up and is never waited for. */
-export function startPing(): void {}
+export function startPing(): void {
+  void sendStartPing(SETTINGS_DIR, VERSION, EDITION, process.platform, process.arch, PACKAGED)
+    .then((outcome) => logLine(`start ping: ${outcome}`));
+}
 
 /** The load port on LARKMOOR_LOAD_PORT or 9876; a busy or failing port is logged and start-up goes on. */
 export async function openLoadPort(): Promise<void> {
@@ -98,7 +103,9 @@ export function wireIpc(): void {
     handle, log: logLine, ask, open: openWithSystem, copy: (t) => copyText(t), manualDir: MANUAL_DIR,
     paths: () => ({ recordDir: RECORD_DIR, platform: process.platform, edition: EDITION, logPath: LOG_PATH, version: VERSION,
       reloadedAfterCrash: getCrashCount() > 0 }),
+    update: () => checkForUpdate(VERSION, EDITION, process.platform, process.arch, logLine),
   });
+  registerPingRequests({ handle, settingsDir: SETTINGS_DIR, edition: EDITION });
   if (wireEditor) {
     try {
       wireEditor({ recordDir: RECORD_DIR, userData: SETTINGS_DIR, getWin: openWindow, session, logLine });

@@ -98,7 +98,7 @@ test('the close question names what is live, keeps the desk open by default and 
       buttons: ['Keep Quorrel II open', 'Quit'], safe: 0,
     });
     assert.equal(first.stillOpen, true);
-    assert.equal(first.duringQuestion, 'ping.get is not available yet (no handler registered)');
+    assert.equal(first.duringQuestion, '{"off":false,"edition":"studio"}');
     assert.equal(first.title, 'Quorrel II — New show');
     // A stream that is only connecting is not named.
     assert.equal(second.second, 'Everything on the desk closes.');

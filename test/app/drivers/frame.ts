@@ -120,7 +120,7 @@ export default async function drive({ page, app, logLine }: { page: Page; app: a
       asked.push(box);
       // While the question is open the main process goes on answering the page.
       if (asked.length === 1) {
-        duringQuestion = await page.evaluate(() => (window as any).larkmoor.ping.get().then(String, (e: Error) => e.message));
+        duringQuestion = await page.evaluate(() => (window as any).larkmoor.ping.get().then((v: unknown) => JSON.stringify(v), (e: Error) => e.message));
       }
       return reply;
     });
