@@ -153,7 +153,7 @@ export function wireEditor(deps: EditorDeps): void {
     if (isLive(file)) return { error: LIVE_REFUSAL };
     if (!paths.canRead(file)) return { error: `${basename(file)} is not in the recording folder — use Import a file to edit` };
     try {
-      const answer = openRecording(file, { fresh: req?.fresh === true });
+      const { notes, ...answer } = openRecording(file, { fresh: req?.fresh === true });
       allowSources(answer.project);
       kept = answer.project;
       opened = answer.wav;
@@ -161,6 +161,7 @@ export function wireEditor(deps: EditorDeps): void {
       reader = new SourceReader();
       playback.reset();
       logLine(`editor: opened ${file}${answer.resumed ? ' (saved edit)' : ''}`);
+      if (notes?.length) logLine(`editor: ${editPath(answer.wav)} mended: ${notes.join('; ')}`);
       const unreadable = answer.resumed ? null : unreadableEdit(answer.wav);
       if (unreadable === null) return answer;
       logLine(`editor: ${editPath(answer.wav)} could not be read (${unreadable}); it is kept, and the recording opens without it`);

@@ -7,6 +7,7 @@ import { basename, join, resolve } from 'node:path';
 import { RATE, projectFromSource, uid, type Project, type SourceDescriptor, type Track, type TrackKind } from '../../common/editor/edl.ts';
 import { neutralFx } from '../../common/editor/trackfx.ts';
 import { normFx } from '../../common/fxSettings.ts';
+import { normProject } from '../../common/editor/projectCheck.ts';
 import type { OpenAnswer, RecordingEntry } from '../../common/editor/editorRequests.ts';
 import { readJournal } from '../recorder/journal.ts';
 import { readManifest, tracksDir } from '../recorder/TrackRecorder.ts';
@@ -36,42 +37,54 @@ export function editPath(wav: string): string {
   return `${wav}.edit.json`;
 }
 
+type SavedEditRead = { project: Project; notes: string[] } | { unreadable: string } | null;
+
 /**
- * Why the saved edit beside the recording cannot be read (not JSON, not a record, a read failure), or null when
- * it reads or there is none. Such a file may still be the operator's only copy of an edit, so it is reported
- * and kept, never written over.
+ * The saved edit beside the recording as it reads: the project, mended where it can be (with notes of what was
+ * mended), or why it cannot be read (not JSON, not a record, refused by the project check, a read failure), or
+ * null when there is none or it is passed over (another version, no track list).
  */
-export function unreadableEdit(wav: string): string | null {
+function readSavedEdit(wav: string): SavedEditRead {
+  let doc: unknown;
   try {
-    if (!isRecord(JSON.parse(readFileSync(editPath(wav), 'utf8')))) return 'not a record';
-    return null;
+    doc = JSON.parse(readFileSync(editPath(wav), 'utf8'));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? null : code ?? errorText(e);
+    return code === 'ENOENT' ? null : { unreadable: code ?? errorText(e) };
   }
-}
-
-function savedEdit(wav: string): Project | null {
-  let doc: unknown;
-  try { doc = JSON.parse(readFileSync(editPath(wav), 'utf8')); } catch { return null; }
-  const p = doc as Project | null;
-  if (!p || typeof p !== 'object' || p.version !== 1 || !Array.isArray(p.tracks)) return null;
+  if (!isRecord(doc)) return { unreadable: 'not a record' };
+  if (doc.version !== 1 || !Array.isArray(doc.tracks)) return null;
+  const checked = normProject(doc);
+  if (checked.error !== undefined) return { unreadable: checked.error };
   // A recording resumed after the edit was saved has grown; its blocks keep their lengths.
-  for (const s of Object.values(p.sources ?? {})) {
+  for (const s of Object.values(checked.project.sources)) {
     try {
-      const info = s && typeof s.path === 'string' ? probeWav(s.path) : null;
+      const info = probeWav(s.path);
       if (info) s.frames = info.frames;
     } catch { /* a source that went missing is reported when it is read */ }
   }
-  return p;
+  return checked;
 }
 
+/**
+ * Why the saved edit beside the recording cannot be read, or null when it reads, is passed over or is not
+ * there. Such a file may still be the operator's only copy of an edit, so it is reported and kept, never
+ * written over.
+ */
+export function unreadableEdit(wav: string): string | null {
+  const read = readSavedEdit(wav);
+  return read && 'unreadable' in read ? read.unreadable : null;
+}
+
+/** The open answer, with notes of what was mended in a saved edit that came back. */
+export type OpenedRecording = OpenAnswer & { notes?: string[] };
+
 /** The recording as a project: its saved edit unless `fresh`, else a new one from its journal and tracks. */
-export function openRecording(wav: string, { fresh = false }: { fresh?: boolean } = {}): OpenAnswer {
+export function openRecording(wav: string, { fresh = false }: { fresh?: boolean } = {}): OpenedRecording {
   const mix = sourceFor(wav);
   if (!fresh) {
-    const saved = savedEdit(mix.path);
-    if (saved) return { project: saved, resumed: true, wav: mix.path };
+    const saved = readSavedEdit(mix.path);
+    if (saved && 'project' in saved) return { project: saved.project, resumed: true, wav: mix.path, notes: saved.notes };
   }
   const journal = readJournal(mix.path);
   const labels = (journal?.markers ?? []).map((m) => ({ t: m.t * RATE, text: m.label ?? '', kind: m.kind ?? 'marker' }));

@@ -119,7 +119,8 @@ test('the editor writes nothing but its own files: a recording and its tracks st
 });
 
 test('a saved edit that does not parse is reported at open and kept whole, never written over by the next save', async () => {
-  for (const [name, text] of [['not JSON', '{"version": 1, "tracks": ['], ['a list', '[1, 2]']]) {
+  for (const [name, text] of [['not JSON', '{"version": 1, "tracks": ['], ['a list', '[1, 2]'],
+    ['a source without a path', '{"version": 1, "tracks": [], "sources": {"s1": {"path": "", "frames": 1, "channels": 2}}}']]) {
     const r = rig();
     try {
       const wav = join(r.recordDir, 'show.wav');

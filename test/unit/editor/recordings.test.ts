@@ -11,7 +11,7 @@ import { writeJsonAtomic } from '../../../main/fs/writeJsonAtomic.ts';
 import { BLOCK_FRAMES } from '../../../common/audioFormat.ts';
 import { normFx } from '../../../common/fxSettings.ts';
 import { neutralFx } from '../../../common/editor/trackfx.ts';
-import { editPath, listRecordings, openRecording, saveEdit } from '../../../main/editor/recordings.ts';
+import { editPath, listRecordings, openRecording, saveEdit, unreadableEdit } from '../../../main/editor/recordings.ts';
 import { SourceReader } from '../../../main/editor/SourceReader.ts';
 
 /** Adds bytes of silence to a WAV's audio, as a recording carried on later does; chunks after the audio go. */
@@ -92,6 +92,48 @@ test('a saved edit comes back as saved, frames refreshed after the recording gre
       assert.equal(o.project.labels.length, 2);
     }
     assert.equal(readFileSync(saved, 'utf8'), 'not json {', 'a passed-over edit stays on disk');
+  } finally { t.remove(); }
+});
+
+test('a saved edit that parses but is damaged comes back mended with notes, or is refused as unreadable and the recording opens fresh', () => {
+  const t = tempDir();
+  try {
+    const wav = recordShow(t.path);
+    const good = openRecording(wav).project;
+    const mixId = good.tracks.at(-1)!.clips[0].src;
+    const damaged = structuredClone(good) as any;
+    damaged.tracks[0].clips.push({ id: 'cx', src: 'no-such-source', in: 0, len: 100, at: 0 }, 'not a block');
+    damaged.tracks.push(null);
+    damaged.tracks[1].clips[0].at = 10.6;
+    writeFileSync(editPath(wav), JSON.stringify(damaged));
+    assert.equal(unreadableEdit(wav), null, 'what can be mended reads');
+    const mended = openRecording(wav);
+    assert.equal(mended.resumed, true);
+    assert.deepEqual(mended.project.tracks.map((tr) => tr.clips.length), good.tracks.map((tr) => tr.clips.length));
+    assert.equal(mended.project.tracks[1].clips[0].at, 11);
+    assert.equal(mended.project.sources[mixId].frames, good.sources[mixId].frames);
+    assert.ok(mended.notes!.length >= 3, JSON.stringify(mended.notes));
+
+    const refused: Array<[string, unknown, RegExp]> = [
+      ['a source without a path', { ...good, sources: { ...good.sources, [mixId]: { ...good.sources[mixId], path: '' } } }, /^source .+: no file path$/],
+      ['a list of sources', { ...good, sources: [] }, /source list/],
+      ['not JSON', '{"version": 1, "tracks": [', /JSON|Unexpected|position/],
+      ['not a record', [good], /^not a record$/],
+    ];
+    for (const [name, doc, reason] of refused) {
+      writeFileSync(editPath(wav), typeof doc === 'string' ? doc : JSON.stringify(doc));
+      assert.match(unreadableEdit(wav) ?? '', reason, name);
+      const o = openRecording(wav);
+      assert.equal(o.resumed, false, name);
+      assert.equal(o.project.labels.length, 2, `${name}: the journal's markers`);
+    }
+    // Passed over as the rules say, not unreadable: another version, no track list, no edit at all.
+    for (const doc of [{ ...good, version: 2 }, { ...good, tracks: undefined }]) {
+      writeFileSync(editPath(wav), JSON.stringify(doc));
+      assert.equal(unreadableEdit(wav), null);
+    }
+    rmSync(editPath(wav));
+    assert.equal(unreadableEdit(wav), null);
   } finally { t.remove(); }
 });
 
