@@ -114,7 +114,8 @@ export interface FxPeaksRun {
 
 /** The waveform of one track through its processing, alone at gain 1, centred, without the final stage. */
 export function computeFxPeaks(project: Project, trackId: string): FxPeaksRun {
-  const track = project?.tracks?.find((t) => t && t.id === trackId);
+  const tracks: unknown = project?.tracks;
+  const track = Array.isArray(tracks) ? (tracks as Project['tracks']).find((t) => t && t.id === trackId) : undefined;
   if (!track) return { promise: Promise.reject(new Error('no such track')), cancel: () => {} };
   const one: Project = { ...project, finalStage: false, labels: [], tracks: [{ ...track, gain: 1, balance: 0, mute: false }] };
   let worker: Worker;

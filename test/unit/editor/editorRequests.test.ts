@@ -217,6 +217,10 @@ test('waveforms: only for sources of the kept project; a newer processed request
     assert.deepEqual(await first, { cancelled: true });
     assert.ok((await second) instanceof Int8Array);
     assert.deepEqual(await r.call('fxPeaks', 'no-such'), { error: 'no such track' });
+    for (const tracks of [undefined, 'many', [null, 7]]) {
+      await r.call('setProject', { ...project, tracks });
+      assert.deepEqual(await r.call('fxPeaks', track.id), { error: 'no such track' }, JSON.stringify(tracks));
+    }
 
     writeFileSync(src.path, 'now broken');
     await assert.rejects(r.call('peaks', src.path), { message: 'not a WAV' });
