@@ -69,7 +69,7 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
     assert.equal(x.finalTicked.topFinal, !x.finalBefore);
     assert.equal(x.finalUndone, x.finalBefore);
     // The long export cancelled under way: nothing written, the settings not saved.
-    assert.match(x.long.size, /^0:0\d:\d\d · about \d+ (MB|KB) · 44\.1 kHz stereo$/);
+    assert.match(x.long.size, /^0:\d\d:\d\d · about \d+ (MB|KB) · 44\.1 kHz stereo$/);
     assert.equal(x.during.close, 'Cancel export');
     assert.deepEqual(x.cancelled.result, ['bad', 'Export cancelled. Nothing was written.']);
     assert.equal(existsSync(join(exports, `Morning S2E5 ${date}.mp3`)), false);

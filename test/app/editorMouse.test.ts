@@ -50,6 +50,12 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     // The wheel: in by 0.8, out by 1.25.
     assert.ok(Math.abs(m.vIn.fpp / m.v0.fpp - 0.8) < 0.01, JSON.stringify([m.v0, m.vIn]));
     assert.ok(Math.abs(m.vOut.fpp / m.vIn.fpp - 1.25) < 0.01, JSON.stringify([m.vIn, m.vOut]));
+    // A blur or a Close ends a running scrub where it was; the key let go later changes nothing.
+    const sc = m.scrubs;
+    assert.ok(secs(sc.blurred) > 0.2, sc.blurred);
+    assert.deepEqual([sc.blurLater, sc.blurUp], [sc.blurred, sc.blurred]);
+    assert.ok(secs(sc.closedScrub.a) < secs(sc.closedScrub.total) - 0.2, JSON.stringify(sc.closedScrub));
+    assert.deepEqual(sc.closedLater, sc.closedScrub);
     // Silence where no render came: the second to the end still played out, the cursor at the end.
     assert.ok(m.silent.ms > 900 && m.silent.ms < 4000, String(m.silent.ms));
     assert.deepEqual([m.silent.a, m.silent.b], [m.silent.total, m.silent.total]);

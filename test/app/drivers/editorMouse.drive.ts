@@ -112,6 +112,31 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await sleep(100);
   await page.keyboard.up('Control');
   const vOut = await view();
+  // A window blur while L is held ends the scrub; letting L go later changes nothing.
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Home');
+  await page.keyboard.down('l');
+  await sleep(500);
+  await page.evaluate(() => dispatchEvent(new Event('blur')));
+  const blurred = (await times()).a;
+  await sleep(400);
+  const blurLater = (await times()).a;
+  await page.keyboard.up('l');
+  const blurUp = (await times()).a;
+  // Closing while J is held ends the scrub at once; the cursor is there when the overlay comes back.
+  await page.keyboard.press('End');
+  await page.keyboard.down('j');
+  await sleep(500);
+  await page.click('#ed-close');
+  await sleep(300);
+  await page.keyboard.up('j');
+  await page.click('#edit-btn');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await page.locator('#edp-list .rec', { hasText: 'OPEN NOW' }).getByRole('button', { name: 'Back to it', exact: true }).click();
+  const closedScrub = await times();
+  await sleep(400);
+  const closedLater = await times();
+  const scrubs = { blurred, blurLater, blurUp, closedScrub, closedLater };
   // Renders that answer nothing: Play is heard as silence and still runs to the end, the playhead never stuck.
   handle('editor.render', () => null);
   await page.focus('#ed-canvas');
@@ -124,6 +149,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const silent = { ms: Date.now() - silentFrom, ...(await times()) };
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', silent, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', scrubs, silent, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }
