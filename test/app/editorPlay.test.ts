@@ -30,7 +30,7 @@ test('playback on the Headphones device equals the render; L scrubs forwards, J 
     env: { EDITOR_OUT: OUT, DESK_SHOW: JSON.stringify(show), PULSE_SERVER: pulse.server, PLAY_DIR: f.dir.path, MIC_WAV: mic } });
   const heard: Record<string, { phones: Float32Array; speakers: Float32Array }> = {};
   try {
-    for (const [step, seconds] of [['play', 6.5], ['scrubL', 2.2], ['scrubJ', 2.2]] as const) {
+    for (const [step, seconds] of [['play', 6.5], ['scrubL', 2.2], ['scrubJ', 2.2], ['play2', 2.2]] as const) {
       await app.waitForLine(new RegExp(`^CHECK \\{"step":"${step}-ready"`), 90_000);
       const both = Promise.all([pulse.record('phones', seconds), pulse.record('speakers', seconds)]);
       await new Promise((r) => setTimeout(r, 300));
@@ -66,6 +66,10 @@ test('playback on the Headphones device equals the render; L scrubs forwards, J 
     assert.ok(back.correlation > 0.9 && Math.abs(back.levelDiffDb) < 0.5, JSON.stringify(back));
     const asForward = compareAligned(heard.scrubJ.phones, render.slice(jFrom, end));
     assert.ok(asForward.correlation < 0.5, `J is not heard forwards: ${JSON.stringify(asForward)}`);
+
+    // Headphones changed to the other sink: the next Play is heard there, and not on the first.
+    assert.ok(db(heard.play2.speakers) > db(render) - 6, `${db(heard.play2.speakers)} vs ${db(render)}`);
+    assert.ok(db(heard.play2.phones) < db(heard.play2.speakers) - 40, `${db(heard.play2.phones)} vs ${db(heard.play2.speakers)}`);
 
     // Speeds: K doubles at once and rises; Shift halves; J at 0 holds there.
     const plain = secs(c.speeds.plain), fast = secs(c.speeds.fast), half = secs(c.speeds.half);

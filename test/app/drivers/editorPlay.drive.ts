@@ -56,6 +56,16 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await phase(page, 'scrubL', async () => { await page.keyboard.down('l'); await sleep(1500); await page.keyboard.up('l'); await sleep(100); });
   await page.keyboard.press('End');
   await phase(page, 'scrubJ', async () => { await page.keyboard.down('j'); await sleep(1500); await page.keyboard.up('j'); await sleep(100); });
+  // The Headphones picker changed between two Plays: the next Play goes to the new device.
+  await page.selectOption('#out-program', { label: 'Speakers_A' });
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Home');
+  await phase(page, 'play2', async () => {
+    await page.click('#ed-play');
+    await sleep(1800);
+    await page.click('#ed-play');
+  });
+  await page.focus('#ed-canvas');
   // K's speeds: L for a second at 1×, then L with K for a second, rising from 2×.
   await page.keyboard.press('Home');
   await page.keyboard.down('l'); await sleep(1000); await page.keyboard.up('l'); await sleep(100);
