@@ -103,6 +103,30 @@ test('the beta edition\'s mixer word in the live question, both ways, and in a r
   } finally { await page.close(); }
 });
 
+test('a device label holding markup: the finder\'s note, its log line and the pickers show it as text', async () => {
+  const label = '<img src=x onerror="window.__ran = 1"> RØDECaster <b>USB 1 Main-In</b>';
+  const marked = `(() => {
+    const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+    navigator.mediaDevices.enumerateDevices = async () => [...await list(), { kind: 'audiooutput', deviceId: 'marked-id', label: ${JSON.stringify(label)}, groupId: '' }];
+  })()`;
+  const page = await openDesk(browsers.fake.context, browsers.site, {}, { before: [marked] });
+  try {
+    await waitForLog(page, /desk running at 48000 Hz$/);
+    await page.click('#mode-rode');
+    await waitForLog(page, /RØDECaster: Found players \+ carts → /);
+    const shown = await page.evaluate(() => {
+      const found = document.getElementById('rode-found')!;
+      const option = document.querySelector('#out-clips option[value="marked-id"]')!;
+      const line = [...document.querySelectorAll('#log .line')].find((l) => /RØDECaster: Found/.test(l.textContent ?? ''))!;
+      return { note: found.textContent, noteTags: found.querySelectorAll('*').length, option: option.textContent, optionTags: option.children.length,
+        lineTags: line.querySelectorAll('img, b').length, chosen: (document.getElementById('out-clips') as HTMLSelectElement).value, ran: (window as any).__ran ?? 0 };
+    });
+    const { note, ...rest } = shown;
+    assert.ok(note?.startsWith(`Found players + carts → ${label}.`), note ?? '');
+    assert.deepEqual(rest, { noteTags: 0, option: label, optionTags: 0, lineTags: 0, chosen: 'marked-id', ran: 0 });
+  } finally { await page.close(); }
+});
+
 test('a multitrack input: a refused remap attaches nothing; one remap at a time; a new input that never appears is reported', async () => {
   const refused = await openDesk(browsers.fake.context, browsers.site, {}, { before: [MULTITRACK] });
   try {
