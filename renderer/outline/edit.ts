@@ -48,23 +48,18 @@ function restore(snap: Snapshot): void {
   st.editing = false;
 }
 
-export function undo(): void {
-  const snap = st.undoStack.pop();
+/** Undo and redo, each the mirror of the other: the state now goes on one stack, the other's top comes back. */
+function travel(from: Snapshot[], to: Snapshot[]): void {
+  const snap = from.pop();
   if (!snap) return;
-  st.redoStack.push(stateNow());
+  to.push(stateNow());
   restore(snap);
   st.dirty = true;
   render();
 }
 
-export function redo(): void {
-  const snap = st.redoStack.pop();
-  if (!snap) return;
-  st.undoStack.push(stateNow());
-  restore(snap);
-  st.dirty = true;
-  render();
-}
+export function undo(): void { travel(st.undoStack, st.redoStack); }
+export function redo(): void { travel(st.redoStack, st.undoStack); }
 
 export function outlineDirty(): boolean {
   return st.dirty;
