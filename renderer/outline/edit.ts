@@ -1,8 +1,8 @@
 // Editing the open outline: the tree's keys and the edit box's keys, line commands, the outliner's own
 // clipboard, paste as nodes, the link command, and undo and redo from snapshots of the whole document.
 import { st, type Snapshot } from './state.ts';
-import { bodyOf, lineAtPath, hasKids, indexPath, isLine, kids, parentLine, parse, serialize } from './doc.ts';
-import { decode, linkOf, rawText, textOf } from './text.ts';
+import { bodyOf, lineAtPath, hasKids, indexPath, kids, parentLine, parse, serialize } from './doc.ts';
+import { decode, linkOf, rawText, safeHref, textOf } from './text.ts';
 import { editBoxNow, fold, render, select, tree } from './render.ts';
 
 export const UNDO_STEPS = 200;
@@ -73,6 +73,7 @@ export function startEdit(): void {
   render();
 }
 
+const ONE_OR_MORE_LINKS = /<a\s[^>]*?\bhref\s*=\s*"[^"]*"[^>]*>[^<]*<\/a\s*>/i;
 const ONE_LINK = /^([^<]*)(<a\s[^>]*?\bhref\s*=\s*"[^"]*"[^>]*>)([^<]*)(<\/a\s*>)([^<]*)$/i;
 
 /** Writes what was typed into the selected line; an unchanged text takes no undo step. */
@@ -276,7 +277,6 @@ export async function editLink(): Promise<void> {
   tree()?.focus();
   st.say(answer ? `outline: link set — ${answer}` : 'outline: link removed');
 }
-const ONE_OR_MORE_LINKS = /<a\s[^>]*?\bhref\s*=\s*"[^"]*"[^>]*>[^<]*<\/a\s*>/i;
 
 // ---- keys -----------------------------------------------------------------------------------------------
 
@@ -297,7 +297,7 @@ function step(dir: -1 | 1): void {
 }
 
 function openLink(address: string): void {
-  const href = /^(https?:\/\/|mailto:)/i.test(address.trim()) ? address.trim() : null;
+  const href = safeHref(address);
   if (href) window.open(href, '_blank', 'noopener,noreferrer');
   else st.say(`outline: not opened, only web and mail addresses open: ${address}`, true);
 }
@@ -371,4 +371,3 @@ export function commitPending(): void {
   else st.editing = false;
 }
 
-export { isLine };

@@ -1,11 +1,10 @@
 // The outline pane: its buttons, opening an outline through the main process, saving it back in place with
 // the conflict bar when the file changed on disk since it was read, and what a show keeps of it.
 import { st, type AskText } from './state.ts';
-import { defaultFold, parse, serialize } from './doc.ts';
+import { defaultFold, hasKids, parse, serialize } from './doc.ts';
 import { paintState, render, showNote, tree, onTreeScroll, tailHeight, hitOf, select, fold } from './render.ts';
 import { commitPending, editHooks, editLink, onKey, pasteAsNodes } from './edit.ts';
 import { ensureOutlineStyles } from './styles.ts';
-import { hasKids } from './doc.ts';
 
 export const NO_OUTLINE = 'No outline for this show.';
 const CONFLICT_TEXT = 'This outline was changed on disk after you opened it (whoever ships this outline may have shipped a new version). Nothing was saved.';
