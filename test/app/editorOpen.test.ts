@@ -71,6 +71,12 @@ test('EDIT opens the picker; a desk recording with separate tracks loads with it
     assert.deepEqual(more.offered, ['Open my edit', 'Start over']);
     assert.deepEqual(more.question, { title: 'Start over?', note: 'Your edit of this recording is put aside and the recording opens as it was made. The recording itself was never changed.', ok: 'Start over' });
     assert.ok(more.fresh.some((m: string) => m.includes('Intro')) && !more.fresh.includes('Weather') && !more.fresh.includes('Late'), JSON.stringify(more.fresh));
+    // A saved edit that no longer reads: the reason in red, the recording opened as made, the file kept whole.
+    const spoilt = checks(app).unreadable;
+    assert.ok(spoilt.statusTail.some((s: string) => /^!your saved edit could not be read \(.+\); it is kept beside the recording as .+\.wav\.edit\.json, and this opens without it$/.test(s)),
+      JSON.stringify(spoilt.statusTail));
+    assert.ok(spoilt.statusTail.some((s: string) => /markers from the show/.test(s)), JSON.stringify(spoilt.statusTail));
+    assert.equal(spoilt.keptWhole, true);
     // The recording folder holds the recording, its edit and the waveform caches; nothing was rewritten.
     assert.ok(readdirSync(f.recordDir).includes(`${name}.edit.json`));
   } finally {

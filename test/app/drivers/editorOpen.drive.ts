@@ -1,12 +1,13 @@
 // Driver for the editor's opening and loading: a recording made by the desk, EDIT on the picker, the load with
 // waveforms of the mix and each separate track, screenshots, a marker added by the key M and the autosave,
 // close and "Back to it", and a recording that cannot be opened. Prints "CHECK <json>" lines.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
+const SPOILT = '{"version": 1, "tracks": [';
 
 async function rows(page: Page) {
   return page.$$eval('#edp-list .rec', (rs) => rs.map((r) => ({
@@ -113,5 +114,20 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the fresh load', async () => (await text(page, '#ed-file')) === wav.split('/').pop());
   const fresh = await page.$$eval('#ed-labels .mrow .x', (r) => r.map((x) => x.textContent));
   say({ step: 'more', closeWrite, firstTotal, secondTotal, pasted, offered, question, fresh });
+  // The second recording's saved edit spoilt on disk: said in red when it opens, and the file kept.
+  const secondWav = /recording saved: (\S+\.wav)/.exec(second)![1];
+  await until('the second saved edit', async () => existsSync(`${secondWav}.edit.json`), 5_000);
+  await sleep(1000);
+  writeFileSync(`${secondWav}.edit.json`, SPOILT);
+  const before = (await statuses(page)).length;
+  await page.click('#ed-open');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Open my edit', exact: true }).click();
+  await until('the notice', async () => (await statuses(page)).slice(before).some((s) => s.includes('saved edit could not be read')));
+  await sleep(1500);
+  const folder = secondWav.slice(0, secondWav.lastIndexOf('/'));
+  const keptWhole = readdirSync(folder).filter((n) => n.startsWith(`${secondWav.split('/').pop()}.edit.json`))
+    .some((n) => readFileSync(join(folder, n), 'utf8') === SPOILT);
+  say({ step: 'unreadable', statusTail: (await statuses(page)).slice(before), file: await text(page, '#ed-file'), keptWhole });
   await app.quit(0);
 }
