@@ -1,7 +1,7 @@
 // The main-process end of the editor's requests: the project the page last sent, playback renders from it, the
 // waveforms, imports and the one export at a time. Every path the page names is checked against what the main
 // process itself handed out, and the program that encodes is chosen here, never by the page.
-import { constants, copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { Project, SourceDescriptor } from '../../common/editor/edl.ts';
 import { renderInto } from '../../common/editor/edl.ts';
@@ -10,7 +10,7 @@ import {
   AUDIO_EXT, BITRATES, EXPORT_RATE, RENDER_MAX_FRAMES, TAG_FIELDS, type EditorDefaults, type ExportRequest,
 } from '../../common/editor/editorRequests.ts';
 import { errorText } from '../../common/errorText.ts';
-import { asideName } from '../fs/asideName.ts';
+import { moveAside } from '../fs/moveAside.ts';
 import type { FileRequest } from '../shell/dialogs.ts';
 import { EditorPaths, editorFolders, samePath } from './EditorPaths.ts';
 import { exportMp3, type ExportJob } from './exportMp3.ts';
@@ -58,7 +58,6 @@ export interface EditorDeps {
 const inside = (folder: string) => (folder.endsWith(sep) ? folder : folder + sep);
 
 const refusal = (e: unknown) => ({ error: errorText(e) });
-const errorCode = (e: unknown) => (e as NodeJS.ErrnoException).code ?? errorText(e);
 
 /** The sources of a project that the main process never handed out, by path. */
 function foreignSources(project: Project, paths: EditorPaths): string[] {
@@ -109,12 +108,7 @@ export function wireEditor(deps: EditorDeps): void {
     const why = unreadableEdit(wav);
     if (why === null) return;
     const edit = editPath(wav);
-    const aside = asideName(edit);
-    try {
-      renameSync(edit, aside);
-    } catch (e) {
-      throw new Error(`${basename(edit)} could not be read (${why}) and could not be moved aside (${errorCode(e)}); nothing was saved`);
-    }
+    const aside = moveAside(edit, why);
     logLine(`editor: ${edit} could not be read (${why}); kept as ${aside}`);
   };
   const pushProgress = (f: number) => { if (deps.getWin()) registry.push('editor.onProgress', f); };

@@ -1,9 +1,9 @@
 // The guest-room configuration ("mesh.json"): where the switchboard is, the host key that lets this desk open
 // rooms, and the permanent room of each show. The host key is a credential: owner-only file, and the log
 // only ever carries its length.
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import { asideName } from '../fs/asideName.ts';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { moveAside } from '../fs/moveAside.ts';
 import { writeFileAtomic } from '../fs/writeFileAtomic.ts';
 import { isRecord } from '../../common/isRecord.ts';
 import { maskAddresses } from '../../common/maskAddresses.ts';
@@ -60,12 +60,7 @@ function readEarlier(path: string, log: Log): Record<string, unknown> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     const why = reasonOf(e);
-    const aside = asideName(path);
-    try {
-      renameSync(path, aside);
-    } catch (moveFailure) {
-      throw new Error(`${basename(path)} could not be read (${why}) and could not be moved aside (${reasonOf(moveFailure)}); nothing was saved`);
-    }
+    const aside = moveAside(path, why);
     log(`mesh config: ${path} could not be read (${why}); kept as ${aside}`);
     return {};
   }
