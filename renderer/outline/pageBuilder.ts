@@ -87,32 +87,57 @@ export function esFold(): boolean {
   return true;
 }
 
-/** The lines the outliner shows open, in document order, that the page builder would not open yet. */
-function firstUncounted(counts: Map<Element, Count>): Element | null {
-  const body = bodyOf();
-  if (!body) return null;
-  const walk = (parent: Element): Element | null => {
-    for (const line of kids(parent)) {
-      if (!hasKids(line) || st.collapsed.has(line)) continue;
-      if (!counts.get(line)?.open) return line;
-      const inner = walk(line);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  return walk(body);
-}
-
 export const EXPANSION_ROUNDS = 10_000;
 
-/** The numbers the page builder needs to open exactly the sections open here. */
+/** Every line under the body in document order, with its parent's place, its top-level line's place and
+ *  whether the outliner shows it open (shown, with child lines, not shut). */
+function allLines() {
+  const lines: Element[] = [];
+  const parent: number[] = [];
+  const top: number[] = [];
+  const openHere: boolean[] = [];
+  const walk = (el: Element, up: number, topAt: number, shown: boolean) => {
+    for (const line of kids(el)) {
+      const at = lines.length;
+      const open = shown && hasKids(line) && !st.collapsed.has(line);
+      lines.push(line); parent.push(up); top.push(up < 0 ? at : topAt); openHere.push(open);
+      walk(line, at, up < 0 ? at : topAt, open);
+    }
+  };
+  const body = bodyOf();
+  if (body) walk(body, -1, -1, true);
+  return { lines, parent, top, openHere };
+}
+
+/**
+ * The numbers the page builder needs to open exactly the sections open here: round by round, the first line
+ * shown open that the page builder's counters do not open yet gives its number. A round's new number changes
+ * the counters only from the first line that carries it, so each round counts on from there, and only as far
+ * as the next such line: the same answer as counting every line anew each round, without its cost.
+ */
 export function expansionState(): string {
+  const { parent, top, openHere } = allLines();
+  const total = parent.length;
+  const num = new Int32Array(total);
+  const opens = new Uint8Array(total);
   const set = new Set<number>();
+  let from = 0;
   for (let round = 0; round < EXPANSION_ROUNDS; round++) {
-    const counts = ledrixCounters(set);
-    const line = firstUncounted(counts);
-    if (!line) break;
-    set.add(counts.get(line)!.n);
+    let counter = from === 0 ? 1 : num[from];
+    let found = -1;
+    for (let j = from; j < total; j++) {
+      // After a top-level line and everything under it, the counter goes on by one when that line is shut.
+      if (j !== from && top[j] === j && j > 0 && !opens[top[j - 1]]) counter++;
+      num[j] = counter;
+      opens[j] = set.has(counter) ? 1 : 0;
+      if (opens[j] || (parent[j] >= 0 && opens[parent[j]])) counter++;
+      if (openHere[j] && !opens[j]) { found = j; break; }
+    }
+    if (found < 0) break;
+    const n = num[found];
+    set.add(n);
+    from = found;
+    while (from > 0 && num[from - 1] === n) from--;
   }
   return [...set].sort((a, b) => a - b).join(',');
 }

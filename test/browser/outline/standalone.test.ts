@@ -86,6 +86,43 @@ test('the page builder\'s open-section numbers, both ways', async () => {
   }
 });
 
+test('the open-section numbers counted on from each round\'s change equal those counted anew every round', async () => {
+  const r = await inPage<any>(`
+    const { D, PB, st } = T;
+    // Counting every line anew each round: the page builder's rule as it reads.
+    const anew = () => {
+      const set = new Set();
+      for (let round = 0; round < 10000; round++) {
+        const counts = PB.ledrixCounters(set);
+        const walk = (el) => { for (const l of D.kids(el)) { if (!D.hasKids(l) || st.collapsed.has(l)) continue;
+          if (!counts.get(l).open) return l; const x = walk(l); if (x) return x; } return null; };
+        const line = walk(D.bodyOf());
+        if (!line) break;
+        set.add(counts.get(line).n);
+      }
+      return [...set].sort((a, b) => a - b).join(',');
+    };
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const grow = (depth) => Array.from({ length: 1 + Math.floor(rnd() * 4) }, () =>
+      '<outline text="x">' + (depth < 4 && rnd() < 0.55 ? grow(depth + 1) : '') + '</outline>').join('');
+    const differ = [];
+    let opened = 0;
+    for (let c = 0; c < 300; c++) {
+      T.files['/r.opml'] = { xml: '<opml><body>' + grow(0) + '</body></opml>', mtimeMs: 1 };
+      T.st.dirty = false;
+      await T.P.openOutline('/r.opml');
+      st.collapsed.clear();
+      for (const l of D.bodyOf().getElementsByTagName('outline')) if (D.hasKids(l) && rnd() < 0.4) st.collapsed.add(l);
+      const fast = PB.expansionState(), slow = anew();
+      if (fast !== slow) differ.push([c, fast, slow]);
+      if (fast) opened++;
+    }
+    return { differ: differ.slice(0, 3), opened };`);
+  assert.deepEqual(r.differ, []);
+  assert.ok(r.opened > 100, `${r.opened} of 300 outlines had open sections`);
+});
+
 test('the command object: fold all, import, export, save as', async () => {
   await open(TWO.replace('"first"', '"Today\'s shownotes"'));
   const r = await inPage<any>(`
