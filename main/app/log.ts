@@ -4,9 +4,8 @@ import { appendFileSync, mkdirSync, openSync, renameSync, statSync, closeSync } 
 import { dirname } from 'node:path';
 import { APP_NAME, LOG_PATH, VERSION } from './folders.ts';
 import { maskAddresses } from '../../common/maskAddresses.ts';
+import type { Bytes } from '../../common/units.ts';
 import { printable } from './printable.ts';
-
-type Bytes = number;
 
 /** Past this size the log is moved aside to "<name>.1" at the next start. */
 export const LOG_ROLL_SIZE: Bytes = 20 * 1024 * 1024;
