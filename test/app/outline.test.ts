@@ -1,4 +1,5 @@
-// The outline pane in the real application over a real clip folder: the newest outline opened at start, an
+// The outline pane in the real application over a real clip folder: the reopened show's own outline (outside
+// the clip folder) opened at start, then a library outline: an
 // edit saved in place with a backup, a save refused when another program changed the file, saving over it,
 // a switch of outline refused the same way, the disk's version loaded, and Open… through the dialog service.
 // A screenshot of the pane beside the desk is kept in test-output/.
@@ -38,10 +39,17 @@ test('the outline pane: opened from the library, saved in place, refused when ch
   const hand = join(dir.path, 'elsewhere', 'hand.opml');
   mkdirSync(join(dir.path, 'elsewhere'));
   writeFileSync(hand, '<opml version="2.0"><head/><body><outline text="By hand"/></body></opml>\n');
+  const notes = join(dir.path, 'elsewhere', 'show notes.opml');
+  writeFileSync(notes, '<opml version="2.0"><head/><body><outline text="Notes of the show"/></body></opml>\n');
+  const userData = join(dir.path, 'userdata');
+  mkdirSync(join(userData, 'shows'), { recursive: true, mode: 0o700 });
+  const showFile = join(userData, 'shows', 'Outline show.json');
+  writeFileSync(showFile, JSON.stringify({ name: 'Outline show', outline: { abs: notes } }));
+  writeFileSync(join(userData, 'last-show.json'), JSON.stringify({ file: showFile }));
   const silence = join(dir.path, 'silence.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', silence, 'trim', '0', '10']);
   const app = await startApp({
-    drive: DRIVER, preload: STAND_INS, env: { LARKMOOR_LIBRARY: lib, OUTLINE_LIB: lib, OUTLINE_OUT: OUT, OUTLINE_HAND: hand },
+    drive: DRIVER, preload: STAND_INS, userData, env: { LARKMOOR_LIBRARY: lib, OUTLINE_LIB: lib, OUTLINE_OUT: OUT, OUTLINE_HAND: hand },
     chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${silence}`],
   });
   try {
@@ -50,6 +58,8 @@ test('the outline pane: opened from the library, saved in place, refused when ch
     const c = JSON.parse(app.stdout().split('\n').find((l) => l.startsWith('CHECK '))!.slice(6));
     const backups = join(app.userData, 'opml-backups');
 
+    assert.deepEqual([c.showOutline.path, c.showOutline.picker[0], c.showOutline.picked], [`…${notes}`, '📄 show notes.opml', `abs:${notes}`],
+      "the show's own outline, outside the clip folder, opens because opening the show allowed it");
     assert.deepEqual(c.opened.rows, ['Running order shownotes', 'Cold open', 'Guests'], 'producer notes are not shown');
     assert.deepEqual([c.opened.pane.path, c.opened.pane.save, c.opened.pane.count], ['…/Show.opml', 'Saved', '3 lines']);
     assert.equal(c.unsaved.save, 'Save ●');

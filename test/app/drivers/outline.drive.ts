@@ -1,4 +1,4 @@
-// Driver for the outline pane's app test: the library's newest outline opened at start, an edit saved in
+// Driver for the outline pane's app test: the reopened show's own outline opened at start, then a library one, an edit saved in
 // place, a save refused because another program changed the file, "Save mine over it", a switch of outline
 // refused the same way and "Load the version on disk", then Open… through the dialog service. Prints
 // "CHECK <json>"; the screenshot goes to OUTLINE_OUT.
@@ -36,6 +36,10 @@ export default async function drive({ app, page }: { app: any; page: any }) {
   const show = join(lib, 'Show.opml');
   await page.setViewportSize({ width: 1600, height: 900 });
   await until('the desk to run', hasLine(app, /desk running at 48000 Hz/));
+  // The reopened show's own outline lies outside the clip folder: opening the show allowed it.
+  await until("the show's outline", async () => ((await inPage(app, ROWS)) ?? []).includes('Notes of the show'));
+  const showOutline = await inPage(app, PANE);
+  await inPage(app, `(() => { const s = document.getElementById('oshow'); s.value = '/Show.opml'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
   await until('the outline', async () => ((await inPage(app, ROWS)) ?? []).includes('Cold open'));
   const opened = { rows: await inPage(app, ROWS), pane: await inPage(app, PANE) };
 
@@ -81,6 +85,6 @@ export default async function drive({ app, page }: { app: any; page: any }) {
   await page.screenshot({ path: join(process.env.OUTLINE_OUT!, 'outline-pane-1600x900.png') });
   const current = await inPage(app, `(() => document.getElementById('oshow').value)()`);
 
-  say({ opened, unsaved, saved, conflict, again, forced, switchRefused, loaded, byHand, current, log: await inPage(app, LOG) });
+  say({ showOutline, opened, unsaved, saved, conflict, again, forced, switchRefused, loaded, byHand, current, log: await inPage(app, LOG) });
   await app.quit(0);
 }
