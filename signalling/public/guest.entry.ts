@@ -37,6 +37,8 @@ let loopRunning = false;
 let client: Client | null = null;
 let muted = false;
 let live = false;
+/** The first reason the room gave for turning the guest away; its close code that follows says less. */
+let refusal = '';
 const rows = new Map<string, Row>();
 const logLines: string[] = [];
 
@@ -224,7 +226,7 @@ function paintState(s: ConnectionState): void {
     ? ['YOU ARE ON', 'Your microphone is going to the studio. You will not hear yourself.', 'on']
     : STATES[s] ?? [s, '', ''];
   $('state').textContent = text;
-  $('state-note').textContent = note;
+  $('state-note').textContent = s === 'refused' ? refusal : note;
   $('dot').className = dot ? `dot ${dot}` : 'dot';
   if (live) {
     $('title').textContent = 'You are on the show';
@@ -325,8 +327,8 @@ function join(): void {
     url: link.base, role: 'guest', room: link.room, token: link.token, name: displayName(), log,
     onState: paintState, onStream, onPeerChange,
     onClosed: (reason) => {
+      refusal ||= reason;
       paintState('refused');
-      $('state-note').textContent = reason;
       log(reason, true);
     },
   });

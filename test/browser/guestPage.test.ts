@@ -187,6 +187,36 @@ test('microphone failures: each kind of refusal has its text in the hint and the
   }
 });
 
+test('refused from the green room: "Not connected", the reason as it came, a grey dot, a red log line, and no retry', async () => {
+  const { room, token, page: hostPage } = await openRoom();
+  const page = await guest.context.newPage();
+  try {
+    const sockets: string[] = [];
+    page.on('websocket', (w) => sockets.push(w.url()));
+    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
+    await page.click('#allow');
+    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+    await page.click('#join');
+    await waitFor(async () => (await text(page, '#state')) === 'Waiting for the studio to let you in', 10_000, 'the green room');
+    assert.equal(await page.$eval('#dot', (e) => e.className), 'dot');
+    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
+    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
+    await hostPage.evaluate((id) => (globalThis as any).harness.deny(id), me.id);
+    await waitFor(async () => (await text(page, '#state')) === 'Not connected', 5_000, 'refused');
+    assert.equal(await text(page, '#state-note'), 'the host did not let you in');
+    assert.equal(await page.$eval('#dot', (e) => e.className), 'dot off');
+    const fault = await page.$$eval('#log div.bad', (ls) => ls.map((l) => l.textContent ?? ''));
+    assert.ok(fault.some((l) => l.endsWith('the host did not let you in')), fault.join('\n'));
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.equal(sockets.length, 1, `one connection, no retry: ${sockets.join(', ')}`);
+    assert.equal(await text(page, '#state'), 'Not connected');
+    assert.equal((await info()).roster.some((r: any) => r.role === 'guest'), false, 'not back in the green room');
+  } finally {
+    await page.close();
+    await hostPage.close();
+  }
+});
+
 test('muted before being let in, the guest is heard once they unmute; a microphone changed while muted sends nothing until unmute', async () => {
   const { room, token, page: hostPage } = await openRoom();
   const page = await guest.context.newPage();
