@@ -51,7 +51,7 @@ test('playback on the Headphones device equals the render; L scrubs forwards, J 
     assert.ok(Math.abs(play.levelDiffDb) < 0.5, JSON.stringify(play));
     assert.ok(play.correlation > 0.95, JSON.stringify(play));
     assert.ok(db(heard.play.speakers) < db(heard.play.phones) - 40, `${db(heard.play.speakers)} vs ${db(heard.play.phones)}`);
-    assert.equal(secs(c.play.a), secs(c.play.a), 'the cursor stands at the end');
+    assert.ok(Math.abs(secs(c.play.a) * 48000 - render.length) <= 48, `the cursor stands at the end: ${c.play.a} of ${render.length} frames`);
 
     // L: forwards at normal speed from 0; J: backwards from the end, the render heard reversed. Each is compared
     // over the stretch it covered (from where it began to where it stopped).
@@ -77,6 +77,12 @@ test('playback on the Headphones device equals the render; L scrubs forwards, J 
     assert.ok(fast > 2 * plain, `${fast} vs ${plain}`);
     assert.ok(half > 0.3 && half < 0.7, String(half));
     assert.equal(c.speeds.atZero, '0:00:00.000');
+
+    // Play at the end starts again from 0; a range played to its end leaves the cursor at the range's start.
+    assert.ok(Math.abs(secs(c.ends.atEnd) * 48000 - render.length) <= 48, c.ends.atEnd);
+    assert.ok(secs(c.ends.fromEnd) > 0.2 && secs(c.ends.fromEnd) < 1.5, `played from the beginning: ${c.ends.fromEnd}`);
+    assert.deepEqual(c.ends.range, ['0:00:00.000', '0:00:01.000']);
+    assert.deepEqual(c.ends.afterRange, ['0:00:00.000', '0:00:00.000']);
   } finally {
     await app.close();
     await pulse.stop();

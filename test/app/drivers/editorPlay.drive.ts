@@ -83,5 +83,21 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const atZero = await text(page, '#ed-t-pos');
   await page.keyboard.up('j');
   say({ step: 'speeds', plain, fast, half, atZero });
+  // Play with the cursor at the end starts from the beginning; a range plays, then leaves the cursor at its start.
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('End');
+  const atEnd = await text(page, '#ed-t-a');
+  await page.keyboard.press('Space');
+  await until('playing from the end', async () => (await text(page, '#ed-play')) === '■ Stop', 5_000);
+  await sleep(700);
+  const fromEnd = await text(page, '#ed-t-pos');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Shift+ArrowRight');
+  const range = [await text(page, '#ed-t-a'), await text(page, '#ed-t-len')];
+  await page.keyboard.press('Space');
+  await until('the range played', async () => (await text(page, '#ed-play')) === '▶ Play', 5_000);
+  const afterRange = [await text(page, '#ed-t-a'), await text(page, '#ed-t-len')];
+  say({ step: 'ends', atEnd, fromEnd, range, afterRange });
   await app.quit(0);
 }
