@@ -1,8 +1,10 @@
 // The clip search per keystroke over synthetic libraries of 100,000 and 1,000,000 rows, beside the full scan
-// that gives the same answers, and the longest slice of the page thread that a rebuild in slices takes.
+// that gives the same answers, and the longest slice of the page thread that a rebuild in slices takes, and
+// that the folder watch takes to work out the rows after a folder changed.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Index } from '../renderer/playout/qvsearch.ts';
+import { folderOf, rowsAfterChange, type LibraryRow } from '../renderer/playout/browserRules.ts';
 import { BruteSearch, seeded, syntheticLibrary } from '../test/helpers/clipLibrary.ts';
 
 const SIZES = [100_000, 1_000_000];
@@ -81,6 +83,25 @@ for (const size of SIZES) {
   gc(); gc();
   const heap1 = process.memoryUsage();
   console.log(`${size} rows: build at once ${buildMs.toFixed(0)} ms; in slices ${slicedMs.toFixed(0)} ms in all, longest slice ${longest.toFixed(1)} ms`);
+
+  // The folder watch saw one folder change (a file gone, one new): the rows after it, with the same pauses.
+  const library = rows as unknown as LibraryRow[];
+  const folder = folderOf(library[0][1]);
+  const listed = library.filter((r) => folderOf(r[1]) === folder).slice(1).map((r) => ({ n: r[0], p: r[1], s: 0 }));
+  listed.push({ n: 'new one.mp3', p: `${folder === '/' ? '' : folder}/new one.mp3`, s: 0 });
+  gc(); gc();
+  let watchLongest = 0;
+  last = performance.now();
+  const w0 = performance.now();
+  const change = await rowsAfterChange(library, new Map([[folder, listed]]), 0, () => {
+    const t = performance.now();
+    watchLongest = Math.max(watchLongest, t - last);
+    return new Promise((r) => setImmediate(() => { last = performance.now(); r(); }));
+  });
+  watchLongest = Math.max(watchLongest, performance.now() - last);
+  if (change.files.length !== library.length || change.removed !== 1) throw new Error('the folder change came out wrong');
+  longestSlice = Math.max(longestSlice, watchLongest);
+  console.log(`  folder watch, one folder changed: ${(performance.now() - w0).toFixed(0)} ms in all, longest stretch ${watchLongest.toFixed(1)} ms`);
   console.log(`  heap in use with the rows and the index ${mb(heap1.heapUsed)}, the index's typed arrays ${mb(heap1.arrayBuffers - heap0.arrayBuffers)}, ${index.vocab.length} tokens, ${index.vocabTri.size} trigrams`);
 
   const brute = new BruteSearch(rows);
@@ -99,5 +120,5 @@ for (const size of SIZES) {
   summary.push(`p99 ${worstP99.toFixed(1)} ms at ${size / 1000}k (bar ${bar} ms)`);
 }
 if (longestSlice > SLICE_BAR) pass = false;
-console.log(`search: ${summary.join(', ')}, longest rebuild slice ${longestSlice.toFixed(1)} ms (bar ${SLICE_BAR} ms) ${pass ? 'PASS' : 'FAIL'}`);
+console.log(`search: ${summary.join(', ')}, longest rebuild or folder-watch slice ${longestSlice.toFixed(1)} ms (bar ${SLICE_BAR} ms) ${pass ? 'PASS' : 'FAIL'}`);
 process.exitCode = pass ? 0 : 1;

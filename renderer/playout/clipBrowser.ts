@@ -8,7 +8,7 @@ import { showMenu } from './contextMenu.ts';
 import { initPlayers, loadAuto, mediaUrl, playedUrls, players, setPlayedMarker, setRowDragData } from './PlayerBank.ts';
 import { HIT_LIMIT, Index, type SearchHit, type SearchRow } from './qvsearch.ts';
 import { ensureBrowserStyles } from './browserStyles.ts';
-import { folderOf, hitTag, newFileLine, sameRows, type LibraryIndex, type LibraryRow } from './browserRules.ts';
+import { hitTag, newFileLine, rowsAfterChange, sameRows, type LibraryIndex } from './browserRules.ts';
 
 export const WATCH_MS = 3000;
 
@@ -44,6 +44,8 @@ const searchBox = () => $('q') as HTMLInputElement | null;
 const searchText = () => searchBox()?.value.trim() ?? '';
 const setStatus = (text: string) => setText('bstatus', text);
 const count = (n: number) => n.toLocaleString();
+/** A pause that lets the page paint and take input before the next run of work. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function asIndex(lib: unknown): LibraryIndex {
   const l = (lib ?? {}) as Partial<LibraryIndex>;
@@ -266,25 +268,16 @@ export async function watchFolders(): Promise<void> {
       st.stamps.set(f, s);
     }
     if (!moved.length) return;
-    const added: LibraryRow[] = [];
-    const gone = new Set<string>();
-    const now = Math.floor(Date.now() / 1000);
+    const listings = new Map<string, FolderListing['files']>();
     for (const f of moved) {
       st.listings.delete(f);
-      const l = await listing(f);
-      const listed = new Set(l.files.map((x) => x.p));
-      const held = new Set<string>();
-      for (const r of lib.files) {
-        if (folderOf(r[1]) !== f) continue;
-        held.add(r[1]);
-        if (!listed.has(r[1])) gone.add(r[1]);
-      }
-      for (const x of l.files) if (!held.has(x.p)) added.push([x.n, x.p, now, Number(x.s) || 0]);
+      listings.set(f, (await listing(f)).files);
     }
+    const change = await rowsAfterChange(lib.files, listings, Math.floor(Date.now() / 1000), nextTask);
     if (st.lib !== lib) return;
-    if (added.length || gone.size) {
-      useIndex({ ...lib, files: lib.files.filter((r) => !gone.has(r[1])).concat(added) });
-      if (added.length) say(newFileLine(added.map((r) => r[0])));
+    if (change.added.length || change.removed) {
+      useIndex({ ...lib, files: change.files });
+      if (change.added.length) say(newFileLine(change.added.map((r) => r[0])));
     }
     if (searchText()) renderHits();
     else await renderTree();

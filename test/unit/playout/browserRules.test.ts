@@ -1,7 +1,8 @@
-// The clip browser's page-free rules: folders of library paths, hit labels, the new-files line, equal rows.
+// The clip browser's page-free rules: folders of library paths, hit labels, the new-files line, equal rows,
+// and the rows after the folder watch saw folders change.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { folderOf, hitTag, newFileLine, sameRows, type LibraryRow } from '../../../renderer/playout/browserRules.ts';
+import { changedFolderOf, folderOf, hitTag, newFileLine, rowsAfterChange, sameRows, type LibraryRow } from '../../../renderer/playout/browserRules.ts';
 import { readRow } from '../../../renderer/playout/qvsearch.ts';
 
 test('folders, hit labels and the new-files line', () => {
@@ -28,4 +29,37 @@ test('rows are the same only with the same names, paths and times in the same or
   assert.equal(sameRows(a, [a[1], a[0]]), false, 'another order');
   assert.equal(sameRows(a, a.slice(1)), false);
   assert.equal(sameRows(a, [a[0], ['b.mp3', '/b.mp3', 2, 99]]), true, 'the size is not searched');
+});
+
+test('the folder a path lies directly in, among changed folders, is the one folderOf names', () => {
+  const folders = ['/', '/x', '/x/y z', '/xy'];
+  const paths = ['/a.mp3', 'a.mp3', '/x/a.mp3', '/x/y z/a.mp3', '/xy/a.mp3', '/x/y/a.mp3', '/xz/a.mp3', '/x/y z/deeper/a.mp3'];
+  for (const path of paths) {
+    const want = folders.includes(folderOf(path)) ? folderOf(path) : null;
+    assert.equal(changedFolderOf(path, folders), want, path);
+  }
+  assert.equal(changedFolderOf('/x/a.mp3', ['/x/']), null, 'a folder is named without its closing slash');
+});
+
+test('rows after a change: unlisted rows of changed folders go, new files come last, in runs between pauses', async () => {
+  const rows: LibraryRow[] = [
+    ['top.mp3', '/top.mp3', 1, 1], ['a.mp3', '/A/a.mp3', 2, 2], ['b.mp3', '/A/b.mp3', 3, 3],
+    ['deep.mp3', '/A/B/deep.mp3', 4, 4], ['c.mp3', '/C/c.mp3', 5, 5], ['gone.mp3', '/gone.mp3', 6, 6],
+  ];
+  const listings = new Map([
+    ['/', [{ n: 'top.mp3', p: '/top.mp3', s: 1 }, { n: 'new top.mp3', p: '/new top.mp3', s: 7 }]],
+    ['/A', [{ n: 'a.mp3', p: '/A/a.mp3', s: 2 }, { n: 'z.mp3', p: '/A/z.mp3', s: 9 }]],
+  ]);
+  // Six rows, gone through twice (once to find, once to drop): a pause before each run but the first.
+  const table: Array<[number, number]> = [[1000, 0], [2, 4], [1, 10]];
+  for (const [run, pauses] of table) {
+    let paused = 0;
+    const got = await rowsAfterChange(rows, listings, 100, async () => { paused++; }, run);
+    assert.deepEqual(got.files.map((r) => r[1]), ['/top.mp3', '/A/a.mp3', '/A/B/deep.mp3', '/C/c.mp3', '/new top.mp3', '/A/z.mp3'], `run ${run}`);
+    assert.deepEqual(got.added, [['new top.mp3', '/new top.mp3', 100, 7], ['z.mp3', '/A/z.mp3', 100, 9]]);
+    assert.equal(got.removed, 2, 'b.mp3 of /A and gone.mp3 of the top; /A/B and /C did not change');
+    assert.equal(paused, pauses, `run ${run}`);
+  }
+  const same = await rowsAfterChange(rows, new Map([['/C', [{ n: 'c.mp3', p: '/C/c.mp3', s: 5 }]]]), 100, async () => {});
+  assert.equal(same.files, rows, 'nothing added or gone: the same rows');
 });
