@@ -9,6 +9,7 @@ import './page/shows.ts';
 import './mesh/index.ts';
 import './editor/index.ts';
 import './outline/index.ts';
+import './midi/index.ts';
 
 installFailureHandlers();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startUp(), { once: true });

@@ -39,7 +39,8 @@ export interface LaunchOptions {
 }
 
 /** Permissions the page holds; the rest are denied so a headed window never shows a prompt. */
-const GRANTED = ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'midi'];
+// Chromium opens Web MIDI only with the system-exclusive grant as well, although the desk asks without it.
+const GRANTED = ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'midi', 'midiSysex'];
 const DENIED = ['camera', 'geolocation', 'notifications', 'display-capture', 'background-sync', 'push',
   'screen-wake-lock', 'idle-detection', 'window-management', 'local-fonts', 'payment-handler', 'storage-access',
   'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'background-fetch'];

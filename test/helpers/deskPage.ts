@@ -99,6 +99,8 @@ export interface StubConfig {
   remap?: Record<string, unknown>;
   /** The deck store's answers: the listed decks, and each deck that `carts.load` opens by its path. */
   decks?: { list: Record<string, unknown>[]; load: Record<string, Record<string, unknown>> };
+  /** What `midi.config` and `midi.importQuorrel` answer. */
+  midi?: { config?: unknown; quorrel?: unknown };
 }
 
 export const DEFAULT_PATHS = {
@@ -151,6 +153,8 @@ function stubBridge(cfg: StubConfig): string {
     'carts.create': (name) => ({ path: '/decks/' + name + '.json' }),
     'carts.list': () => cfg.decks ? cfg.decks.list : null,
     'carts.load': (path) => cfg.decks ? (cfg.decks.load[path] || { error: 'no such deck: ' + path }) : null,
+    'midi.config': () => (cfg.midi && cfg.midi.config) || null,
+    'midi.importQuorrel': () => (cfg.midi && cfg.midi.quorrel) || null,
     'rode.remap': () => cfg.remap || { error: 'taking two channels of the multitrack is Linux-only for now' },
   };
   const req = (op) => (...args) => {
