@@ -5,12 +5,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { launchBrowser, serveStatic, type TestBrowser } from '../helpers/browser.ts';
-import { bundleWithWorklets } from '../helpers/bundle.ts';
+import type { TestBrowser } from '../helpers/browser.ts';
+import { openCartPage, type CartPage } from '../helpers/cartPage.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 let b: TestBrowser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
+let wallPage: CartPage;
 const dir = tempDir('qii-cartdecode-');
 const MIB = 1024 * 1024;
 
@@ -46,19 +46,14 @@ const DECK = `(() => {
 })()`;
 
 before(async () => {
-  await bundleWithWorklets(dir.path, { contents: `
+  wallPage = await openCartPage(dir.path, `
     import { wall } from './renderer/playout/cartState.ts';
     import { loadDeck } from './renderer/playout/cartWall.ts';
     window.C = { wall, loadDeck };
-  ` }, 'carts.js');
-  const body = '<span id="carttimer">00:00</span><div id="carttabs"></div><div id="cartwall"></div><div id="cartstatus"></div><select id="deckpick"></select>';
-  site = await serveStatic({ '/': dir.path }, { '/': `<!doctype html><meta charset="utf-8">${body}<script>${DECK}</script><script type="module" src="/carts.js"></script>` });
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await b.page.waitForFunction(() => (window as any).C);
-  await b.page.evaluate('window.__name = (f) => f');
+  `, DECK);
+  b = wallPage.b;
 });
-after(async () => { await b?.close(); await site?.close(); dir.remove(); });
+after(async () => { await wallPage?.close(); dir.remove(); });
 
 /** Answers `/cart/<n>` as ANSWERS says; `hold` delays the answers of one deck generation. */
 async function serveCarts(seen: string[], hold: { gen: number; ms: number } | null = null): Promise<void> {

@@ -3,12 +3,12 @@
 // beyond the tabs included, and leaves alone what it cannot play.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, serveStatic, type TestBrowser } from '../helpers/browser.ts';
-import { bundleWithWorklets } from '../helpers/bundle.ts';
+import type { TestBrowser } from '../helpers/browser.ts';
+import { openCartPage, type CartPage } from '../helpers/cartPage.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 let b: TestBrowser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
+let wallPage: CartPage;
 const dir = tempDir('qii-cartmidi-');
 
 /** A deck store of one own deck: two tabs and one entry beyond them; a save may be made to fail. */
@@ -34,19 +34,14 @@ const STORE = `(() => {
 })()`;
 
 before(async () => {
-  await bundleWithWorklets(dir.path, { contents: `
+  wallPage = await openCartPage(dir.path, `
     import { wall } from './renderer/playout/cartState.ts';
     import { loadDeck, render } from './renderer/playout/cartWall.ts';
     import { cartAction } from './renderer/playout/cartPlay.ts';
     import { services } from './renderer/page/services.ts';
     window.C = { wall, loadDeck, render, cartAction, services };
-  ` }, 'carts.js');
-  const body = '<span id="carttimer">00:00</span><div id="carttabs"></div><div id="cartwall"></div><div id="cartstatus"></div><select id="deckpick"></select>';
-  site = await serveStatic({ '/': dir.path }, { '/': `<!doctype html><meta charset="utf-8">${body}<script>${STORE}</script><script type="module" src="/carts.js"></script>` });
-  b = await launchBrowser();
-  await b.page.goto(site.url + '/');
-  await b.page.waitForFunction(() => (window as any).C);
-  await b.page.evaluate('window.__name = (f) => f');
+  `, STORE);
+  b = wallPage.b;
   await b.page.evaluate(async () => {
     const C = (window as any).C;
     const S = (window as any).S;
@@ -63,7 +58,7 @@ before(async () => {
     S.log.length = 0;
   });
 });
-after(async () => { await b?.close(); await site?.close(); dir.remove(); });
+after(async () => { await wallPage?.close(); dir.remove(); });
 
 test('a moved cart takes its MIDI controls along only after its save; a failed save or a move onto itself swaps nothing', async () => {
   const seen = await b.page.evaluate(async () => {
