@@ -1,7 +1,8 @@
 // The export dialog and the track panel in the real application on a recording the desk has just made: the
 // dialog filled from the show and named from its template, a real export read back with mutagen, ffprobe and
-// python, the next episode kept with the show, the replace question, a cancelled export; the panel's sliders,
-// processing and limiter with their messages and undo steps, and the marker filter.
+// python, the next episode kept with the show, the replace question, a cancelled export, one closed by Escape
+// that runs on; the panel's sliders, processing and limiter with their messages and undo steps, and the marker
+// filter.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -21,7 +22,7 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
   const app = await startApp({ drive: DRIVER, userData: f.userData, recordDir: f.recordDir, chromiumArgs: f.args,
     env: { EDITOR_OUT: OUT, DESK_SHOW: JSON.stringify(f.show) } });
   try {
-    const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 200_000).unref())]);
+    const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 360_000).unref())]);
     assert.equal(code, 0, app.stderr().slice(-3000) + app.stdout().slice(-3000));
     const { export: x, panel } = checks(app);
     const date = today();
@@ -57,8 +58,7 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
     const chapters = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', mp3.replace(/\.mp3$/, '.chapters.json')));
     assert.ok(chapters.chapters.some((c: any) => c.title === 'Headlines'), JSON.stringify(chapters));
     // The show keeps the settings with the next episode; the dialog opens with it.
-    const show = JSON.parse(readFileSync(f.show.file, 'utf8'));
-    assert.equal(show.exportDefaults.nextEpisode, '42');
+    assert.equal(x.savedEpisode, '42');
     assert.equal(x.reopened.episode, '42');
     // The same name again: asked inside the dialog; Cancel writes nothing and leaves the dialog open.
     assert.deepEqual(x.question.result, ['warn', `Morning 41 ${date}.mp3 is already there. Replace it?`, 'ReplaceCancel']);
@@ -73,8 +73,14 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
     assert.equal(x.during.close, 'Cancel export');
     assert.deepEqual(x.cancelled.result, ['bad', 'Export cancelled. Nothing was written.']);
     assert.equal(existsSync(join(exports, `Morning S2E5 ${date}.mp3`)), false);
-    assert.equal(JSON.parse(readFileSync(f.show.file, 'utf8')).exportDefaults.nextEpisode, '42');
-    assert.deepEqual(readdirSync(exports).filter((n) => n.endsWith('.mp3')), [`Morning 41 ${date}.mp3`]);
+    assert.deepEqual([x.escaped.afterCancel.episode, x.escaped.afterCancel.fileEpisode], ['42', '42'], 'the cancelled export saved no settings');
+    // Escape while exporting: the export runs on; the dialog opens idle and a second Export is refused meanwhile.
+    assert.deepEqual([x.escaped.idle.close, x.escaped.idle.result, x.escaped.idle.episode], ['Close', null, '42']);
+    assert.deepEqual(x.escaped.second.result, ['bad', 'an export is already running']);
+    assert.equal(x.escaped.second.close, 'Close');
+    assert.equal(x.escaped.closedAgain, true, 'its Close closes, it does not cancel the first');
+    assert.equal(JSON.parse(readFileSync(f.show.file, 'utf8')).exportDefaults.nextEpisode, 'S2E6');
+    assert.deepEqual(readdirSync(exports).filter((n) => n.endsWith('.mp3')).sort(), [`Morning 41 ${date}.mp3`, `Morning S2E6 ${date}.mp3`]);
     assert.ok(statSync(mp3).size > 10_000);
 
     // The panel: the lane pressed shows its track; a drag is one undo step with its message.

@@ -1,7 +1,8 @@
 // Driver for the export dialog and the track panel: a desk recording opened by EDIT; the dialog filled from
 // the show, an export with tags and chapters, the show's settings moved on, the replace question inside the
-// dialog, a cancelled export; then the panel's sliders, processing, limiter and the marker filter.
+// dialog, a cancelled export, one left running when Escape closed the dialog; then the panel's sliders, processing, limiter and the marker filter.
 // Prints "CHECK <json>" lines.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
@@ -34,6 +35,8 @@ const SLIDE = (label: string, values: number[], nth = 0) => `(() => {
 })()`;
 
 const last = async (page: Page) => (await statuses(page)).slice(-1)[0];
+/** The next episode as the show's file holds it now. */
+const fileEpisode = () => JSON.parse(readFileSync(JSON.parse(process.env.DESK_SHOW!).file, 'utf8')).exportDefaults?.nextEpisode;
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
   page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
@@ -56,6 +59,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the result', async () => { const t = await text(page, '#ex-pct'); if (pcts[pcts.length - 1] !== t) pcts.push(t); return (await fields(page)).result; }, 60_000);
   const exported = await fields(page);
   await until('the settings saved', hasLine(page, /export settings saved with the show/), 5_000);
+  const savedEpisode = fileEpisode();
   const logged = (await page.$$eval('#log .line', (r) => r.map((x) => x.textContent))).filter((l) => /exported /.test(l ?? ''));
   // Opened again: the next episode. The same name again is asked about inside the dialog, and Cancel writes nothing.
   await page.click('#ex-close');
@@ -96,7 +100,28 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the cancellation', async () => (await fields(page)).result, 30_000);
   const cancelled = await fields(page);
   await page.click('#ex-close');
-  say({ step: 'export', opened, typed, pcts, exported, logged, reopened, question, afterNo, finalBefore, finalTicked, finalUndone, long, during, cancelled });
+  // Closed by Escape while exporting, the export runs on: the dialog opens again idle, an Export pressed then is
+  // refused while the first runs, and the first still ends with its file and the show's settings.
+  await page.click('#ed-export');
+  await until('the dialog', async () => (await fields(page)).open);
+  const afterCancel = { ...(await fields(page)), fileEpisode: fileEpisode() };
+  await page.fill('#ex-episode', 'S2E6');
+  await page.click('#ex-run');
+  await until('the export under way', async () => (await text(page, '#ex-close')) === 'Cancel export', 10_000);
+  await page.keyboard.press('Escape');
+  await until('the dialog closed by Escape', async () => !(await fields(page)).open, 5_000);
+  await page.click('#ed-export');
+  await until('the dialog', async () => (await fields(page)).open);
+  const idle = await fields(page);
+  await page.fill('#ex-episode', 'S2E7');
+  await page.click('#ex-run');
+  await until('the second export answered', async () => (await fields(page)).result, 10_000);
+  const second = await fields(page);
+  await page.click('#ex-close');
+  const closedAgain = !(await fields(page)).open;
+  await until('the first export ended', hasLine(page, /exported .*S2E6/), 150_000);
+  const escaped = { afterCancel, idle, second, closedAgain };
+  say({ step: 'export', opened, typed, pcts, exported, logged, savedEpisode, reopened, question, afterNo, finalBefore, finalTicked, finalUndone, long, during, cancelled, escaped });
 
   // The track panel: the microphone's lane pressed, its sliders and processing, one undo step per gesture.
   for (let i = 0; i < 7; i++) await page.keyboard.press('Control+z');
