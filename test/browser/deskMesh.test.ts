@@ -78,10 +78,12 @@ async function clickRowButton(desk: Page, name: string, label: string | RegExp):
 }
 
 test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop, refuse, close', async () => {
-  const desk = await openDesk(browsers.desk.context, site, { last: SHOW });
+  const where = `window.larkmoor.mesh.configPath = () => Promise.resolve('/settings/mesh.json');`;
+  const desk = await openDesk(browsers.desk.context, site, { last: SHOW }, { before: [where] });
   try {
     await waitForLog(desk, /desk running at 48000 Hz/);
     await desk.click('#tab-guests');
+    assert.equal(await desk.textContent('#mesh-where'), 'nothing saved yet. This is kept in /settings/mesh.json');
     assert.equal(await desk.textContent('#mesh-state'), 'closed');
     assert.equal(await desk.textContent('#mb-count'), 'GUESTS 0');
     // Open refuses without an address, then without a key; nothing is sent.
@@ -159,6 +161,8 @@ test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop
       const desk440 = await levelAt(page, hostId, TONES.desk);
       assert.ok(own < desk440 - 40, `no own tone in the desk's stream: ${own} dB against ${desk440} dB`);
     }
+    // The rows as the operator reads them once the health poll has been round.
+    await waitFor(async () => (await desk.$$eval('#mesh-guests .gq', (q) => q.map((x) => x.textContent ?? ''))).every((t) => /ms|line up/.test(t)), 10_000, 'the quality lines');
     await desk.screenshot({ path: join(OUT, 'guest-room-panel.png') });
 
     // MUTE silences the fader's meter and the stem, not the speech meter; the fader sets the level as (v/100)².
