@@ -77,6 +77,11 @@ test('EDIT opens the picker; a desk recording with separate tracks loads with it
       JSON.stringify(spoilt.statusTail));
     assert.ok(spoilt.statusTail.some((s: string) => /markers from the show/.test(s)), JSON.stringify(spoilt.statusTail));
     assert.equal(spoilt.keptWhole, true);
+    // A save that fails says so in red and does not claim "edit saved"; the next save writes the edit.
+    const fails = checks(app).saveFails;
+    assert.equal(fails.failed.indicator, 'edit NOT saved');
+    assert.ok(fails.failed.statusTail.some((s: string) => /^!edit NOT saved: .+/.test(s)), JSON.stringify(fails.failed.statusTail));
+    assert.equal(fails.writtenTracks, true);
     // The recording folder holds the recording, its edit and the waveform caches; nothing was rewritten.
     assert.ok(readdirSync(f.recordDir).includes(`${name}.edit.json`));
   } finally {

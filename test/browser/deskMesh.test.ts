@@ -162,7 +162,7 @@ test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop
       assert.ok(own < desk440 - 40, `no own tone in the desk's stream: ${own} dB against ${desk440} dB`);
     }
     // The rows as the operator reads them once the health poll has been round.
-    await waitFor(async () => (await desk.$$eval('#mesh-guests .gq', (q) => q.map((x) => x.textContent ?? ''))).every((t) => /ms|line up/.test(t)), 10_000, 'the quality lines');
+    await waitFor(async () => (await desk.$$eval('#mesh-guests .gq', (q) => q.map((x) => x.textContent ?? ''))).every((t) => /ms · .* kbit\/s/.test(t)), 15_000, 'the quality lines');
     await desk.screenshot({ path: join(OUT, 'guest-room-panel.png') });
 
     // MUTE silences the fader's meter and the stem, not the speech meter; the fader sets the level as (v/100)².

@@ -1,7 +1,7 @@
 // Driver for the editor's opening and loading: a recording made by the desk, EDIT on the picker, the load with
 // waveforms of the mix and each separate track, screenshots, a marker added by the key M and the autosave,
-// close and "Back to it", and a recording that cannot be opened. Prints "CHECK <json>" lines.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+// close and "Back to it", a recording that cannot be opened, and a save that fails. Prints "CHECK <json>" lines.
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
@@ -129,5 +129,22 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const keptWhole = readdirSync(folder).filter((n) => n.startsWith(`${secondWav.split('/').pop()}.edit.json`))
     .some((n) => readFileSync(join(folder, n), 'utf8') === SPOILT);
   say({ step: 'unreadable', statusTail: (await statuses(page)).slice(before), file: await text(page, '#ed-file'), keptWhole });
+  // A save that fails (a folder stands where the edit goes): said, and written by the next save once it can be.
+  const editFile = `${secondWav}.edit.json`;
+  rmSync(editFile, { recursive: true, force: true });
+  mkdirSync(editFile);
+  writeFileSync(join(editFile, 'in-the-way'), '');
+  const beforeFail = (await statuses(page)).length;
+  await page.focus('#ed-canvas');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('Delete');
+  await until('the failed save', async () => (await text(page, '#ed-saved')) === 'edit NOT saved', 5_000);
+  const failed = { indicator: await text(page, '#ed-saved'), statusTail: (await statuses(page)).slice(beforeFail) };
+  rmSync(editFile, { recursive: true, force: true });
+  await page.keyboard.press('Control+s');
+  await until('the save once it can be', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
+  const written = JSON.parse(readFileSync(editFile, 'utf8'));
+  say({ step: 'saveFails', failed, total: await text(page, '#ed-t-total'), writtenTracks: Array.isArray(written.tracks) });
   await app.quit(0);
 }
