@@ -129,11 +129,10 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const keptWhole = readdirSync(folder).filter((n) => n.startsWith(`${secondWav.split('/').pop()}.edit.json`))
     .some((n) => readFileSync(join(folder, n), 'utf8') === SPOILT);
   say({ step: 'unreadable', statusTail: (await statuses(page)).slice(before), file: await text(page, '#ed-file'), keptWhole });
-  // A save that fails (a folder stands where the edit goes): said, and written by the next save once it can be.
+  // A save that fails (a folder in the way of its temporary file): said, and written by the next save once it can be.
   const editFile = `${secondWav}.edit.json`;
-  rmSync(editFile, { recursive: true, force: true });
-  mkdirSync(editFile);
-  writeFileSync(join(editFile, 'in-the-way'), '');
+  mkdirSync(`${editFile}.tmp`);
+  writeFileSync(join(`${editFile}.tmp`, 'in-the-way'), '');
   const beforeFail = (await statuses(page)).length;
   await page.focus('#ed-canvas');
   await page.keyboard.press('Home');
@@ -141,7 +140,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.keyboard.press('Delete');
   await until('the failed save', async () => (await text(page, '#ed-saved')) === 'edit NOT saved', 5_000);
   const failed = { indicator: await text(page, '#ed-saved'), statusTail: (await statuses(page)).slice(beforeFail) };
-  rmSync(editFile, { recursive: true, force: true });
+  rmSync(`${editFile}.tmp`, { recursive: true, force: true });
   await page.keyboard.press('Control+s');
   await until('the save once it can be', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
   const written = JSON.parse(readFileSync(editFile, 'utf8'));
