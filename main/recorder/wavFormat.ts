@@ -2,6 +2,7 @@
 // and the float-to-16-bit rule every recorded sample goes through.
 
 import type { Bytes } from '../../common/units.ts';
+import { int16Kernel, KERNEL_SAMPLES, type Int16Kernel } from './int16Kernel.ts';
 
 export const HEADER_BYTES: Bytes = 44;
 /** Audio bytes at which a recording moves on to its next part: 3.5 GiB, well inside the 4 GiB size fields. */
@@ -156,7 +157,9 @@ export function floatToInt16(samples: ArrayLike<number>, out?: Buffer): Buffer {
   const n = samples.length;
   let dst = out && out.length >= n * 2 ? out : Buffer.allocUnsafe(n * 2);
   if (dst.byteOffset % 2) dst = Buffer.allocUnsafe(n * 2);
-  if (HOST_LE) {
+  if (HOST_LE && int16Kernel && samples instanceof Float32Array) {
+    for (let at = 0; at < n; at += KERNEL_SAMPLES) convertRun(int16Kernel, samples, at, Math.min(KERNEL_SAMPLES, n - at), dst, at);
+  } else if (HOST_LE) {
     const v = int16View(dst, n);
     for (let i = 0; i < n; i++) v[i] = toInt16(samples[i]);
   } else {
@@ -165,16 +168,31 @@ export function floatToInt16(samples: ArrayLike<number>, out?: Buffer): Buffer {
   return dst.length === n * 2 ? dst : dst.subarray(0, n * 2);
 }
 
+/** Samples [from, from + n) of `src` through the vector module into `dst` from sample `to`; the last few by the plain rule. */
+function convertRun(k: Int16Kernel, src: Float32Array, from: number, n: number, dst: Buffer, to: number): void {
+  const whole = n & ~7;
+  k.input.set(from === 0 && n === src.length ? src : src.subarray(from, from + n));
+  k.convert(whole);
+  k.output.copy(dst, to * 2, 0, whole * 2);
+  for (let i = whole; i < n; i++) dst.writeInt16LE(toInt16(src[from + i]), (to + i) * 2);
+}
+
 /**
  * Planar float channels to interleaved 16-bit little-endian bytes by the same rule: `channels` channels that lie
  * `stride` samples apart from `start` in `planar`, `frames` frames of each, into `out` (an even byte offset).
  * `view` is a 16-bit view of `out` that a caller on the audio path keeps, so nothing is made per block. The
  * loop lives here, beside the sample rule, so it calls that rule directly and not through the module boundary.
+ * One or two channels go through the vector module; the plain loops stay for the rest.
  */
 export function planarToInt16(
   planar: Float32Array, start: number, stride: number, channels: number, frames: number, out: Buffer, view?: Int16Array,
 ): void {
-  if (HOST_LE) {
+  const k = int16Kernel;
+  if (HOST_LE && k && channels === 1 && frames <= KERNEL_SAMPLES) {
+    convertRun(k, planar, start, frames, out, 0);
+  } else if (HOST_LE && k && channels === 2 && frames * 2 <= KERNEL_SAMPLES) {
+    interleaveRun(k, planar, start, stride, frames, out);
+  } else if (HOST_LE) {
     const v = view ?? int16View(out, frames * channels);
     for (let c = 0; c < channels; c++) {
       const src = start + c * stride;
@@ -185,6 +203,19 @@ export function planarToInt16(
       const src = start + c * stride;
       for (let i = 0; i < frames; i++) out.writeInt16LE(toInt16(planar[src + i]), (i * channels + c) * 2);
     }
+  }
+}
+
+/** Two planar channels through the vector module, interleaved; the last few frames by the plain rule. */
+function interleaveRun(k: Int16Kernel, planar: Float32Array, start: number, stride: number, frames: number, out: Buffer): void {
+  const whole = frames & ~7;
+  k.input.set(planar.subarray(start, start + whole));
+  k.input.set(planar.subarray(start + stride, start + stride + whole), whole);
+  k.interleave(whole);
+  k.output.copy(out, 0, 0, whole * 4);
+  for (let i = whole; i < frames; i++) {
+    out.writeInt16LE(toInt16(planar[start + i]), i * 4);
+    out.writeInt16LE(toInt16(planar[start + stride + i]), i * 4 + 2);
   }
 }
 
