@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { Session } from '../main/session/Session.ts';
 import { startSync, syncDone, waitSync, syncStats, type SyncTicket } from '../main/fs/syncPool.ts';
-import { floatToInt16, toInt16 } from '../main/recorder/wavFormat.ts';
+import { toInt16 } from '../main/recorder/wavFormat.ts';
 import { BLOCK_FRAMES as B, SAMPLE_RATE, SLOT_CHANNELS, SLOT_OFFSETS, STEM_CHANNELS } from '../common/audioFormat.ts';
 
 const RATIO_BAR = 0.5;
@@ -41,9 +41,11 @@ const variants = Array.from({ length: 4 }, (_, v) => {
   return { mix, stems, bytes: fileBytes(mix, stems) };
 });
 
-/** The bytes the recorder writes for one block: the mix's, then each track's, interleaved 16-bit. */
+/** The bytes the recorder writes for one block, by the plain per-sample rule: the mix's, then each track's, interleaved 16-bit. */
 function fileBytes(mix: Float32Array, stems: Float32Array): Buffer[] {
-  const out = [Buffer.from(floatToInt16(mix))];
+  const m = Buffer.alloc(mix.length * 2);
+  for (let i = 0; i < mix.length; i++) m.writeInt16LE(toInt16(mix[i]), i * 2);
+  const out = [m];
   for (let slot = 0; slot < SLOTS; slot++) {
     const ch = SLOT_CHANNELS[slot];
     const b = Buffer.alloc(B * ch * 2);
@@ -92,12 +94,14 @@ function recorderRun(dir: string): Run {
 }
 
 function plainRun(dir: string): Run {
-  const files = variants[0].bytes.map((_, k) => openSync(join(dir, `plain-${k}.raw`), 'wx'));
-  const at = files.map(() => 0);
+  let files: number[] = [];
+  const at = variants[0].bytes.map(() => 0);
   // The mix syncs at no phase, each track at its own, as the recorder's files do.
-  const lastFlush = files.map((_, k) => (k === 0 ? 0 : -(k / (SLOT_CHANNELS.length + 1)) * FLUSH_MS));
-  const syncing: (SyncTicket | null)[] = files.map(() => null);
+  const lastFlush = at.map((_, k) => (k === 0 ? 0 : -(k / (SLOT_CHANNELS.length + 1)) * FLUSH_MS));
+  const syncing: (SyncTicket | null)[] = at.map(() => null);
   const run = timed((lap) => {
+    // The files are made inside the timing, as the recorder's start makes its own.
+    files = variants[0].bytes.map((_, k) => openSync(join(dir, `plain-${k}.raw`), 'wx'));
     for (let n = 0; n < blocks; n++) {
       const bytes = variants[n & 3].bytes;
       const now = audioMs(n);
