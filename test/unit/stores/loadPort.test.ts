@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { freePort, tempDir, waitFor } from '../../helpers/tmp.ts';
 import { LoadPort, MAX_CONNECTIONS, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadPort, type LoadPortFile } from '../../../main/stores/loadPort.ts';
 
@@ -15,6 +16,8 @@ function send(port: number, data: string | Buffer, hold = false): Promise<void> 
     s.on('error', () => resolve());
   });
 }
+
+const FIXTURE_STALLED = new URL('../../fixtures/stalledLoadPort.ts', import.meta.url).pathname;
 
 async function started(deadlineMs = 3000, host = '127.0.0.1') {
   const port = await freePort();
@@ -191,6 +194,32 @@ test('only processes of the desk\'s own user may load; another user\'s connectio
       } finally { await lp.stop(); }
     }
   } finally { t.remove(); }
+});
+
+test('a sender of the desk\'s own user that closes at once is let in while the desk\'s loop is held up', {
+  skip: process.getuid?.() === 0 ? false : 'a desk of a user other than root needs root to start it',
+  todo: 'the peer\'s uid is read on the main loop; once the sender has closed (its entry then reads uid 0) it is refused as another user',
+}, async () => {
+  const t = tempDir();
+  chmodSync(t.path, 0o755);
+  const file = join(t.path, 'clip.mp3');
+  writeFileSync(file, 'x');
+  const uid = 65534;
+  const desk = spawn(process.execPath, ['--import', 'tsx', FIXTURE_STALLED, String(await freePort())], { uid, gid: uid, stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    const lines = createInterface({ input: desk.stdout! })[Symbol.asyncIterator]();
+    const { port, state } = JSON.parse((await lines.next()).value);
+    assert.equal(state, 'listening');
+    // The Pellwick's way: connect, send one path, close; one every 0.3 s.
+    for (let i = 0; i < 10; i++) {
+      execFileSync('/usr/bin/python3', ['-c', `import socket; s = socket.create_connection(('127.0.0.1', ${port})); s.sendall(b'${file}\\n'); s.close()`], { uid, gid: uid });
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await new Promise((r) => setTimeout(r, 4000));
+    desk.stdin!.write('report\n');
+    const report = JSON.parse((await lines.next()).value);
+    assert.deepEqual(report, { loads: 10, refusals: [] });
+  } finally { desk.kill('SIGKILL'); t.remove(); }
 });
 
 test('a busy port and a bad port setting are reported, not contested', async () => {
