@@ -59,6 +59,14 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     // Silence where no render came: the second to the end still played out, the cursor at the end.
     assert.ok(m.silent.ms > 900 && m.silent.ms < 4000, String(m.silent.ms));
     assert.deepEqual([m.silent.a, m.silent.b], [m.silent.total, m.silent.total]);
+    // The cursor (1 px, #ffd36a) and the playhead (2 px, #ff6b57) painted where their frames fall.
+    const xOf = (t: string, v: { start: number; fpp: number }) => 132 + (secs(t) * 48_000 - v.start) / v.fpp;
+    const { still, playing } = m.lines;
+    assert.equal(still.start, 0);
+    assert.deepEqual(still.cursor, [Math.round(xOf(still.a, still))], JSON.stringify(still));
+    assert.deepEqual(still.playhead, [], 'no playhead while stopped');
+    const px = Math.round(xOf(playing.pos, playing));
+    assert.ok(playing.playhead.length === 2 && playing.playhead.every((c: number) => Math.abs(c - px) <= 2), JSON.stringify(playing));
     // The saved edit: the jingle on "Track 5" at about 1.1 s, its own emptied track gone; the marker moved.
     const wav = readdirSync(f.recordDir).find((n) => n.startsWith('show-') && n.endsWith('.wav'))!;
     const edit = JSON.parse(python('import json,sys; print(json.dumps(json.load(open(sys.argv[1]))))', join(f.recordDir, `${wav}.edit.json`)));

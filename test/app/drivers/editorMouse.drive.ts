@@ -12,6 +12,19 @@ const OUT = process.env.EDITOR_OUT!;
 const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
 const last = async (page: Page) => (await statuses(page)).slice(-1)[0];
 const VIEW = `(() => { const sc = document.getElementById('ed-scroll'); return { start: Number(sc.value), fpp: Number(sc.step) }; })()`;
+/** The canvas columns (CSS px) holding the cursor's colour in a lane and the playhead's on the ruler, with the
+ * view and the read-outs of the same painted frame. */
+const LINES = `(() => {
+  const cv = document.getElementById('ed-canvas'), g = cv.getContext('2d'), r = devicePixelRatio || 1;
+  const cols = (y, rgb) => {
+    const d = g.getImageData(0, Math.round(y * r), cv.width, 1).data, out = new Set();
+    for (let i = 0; i < cv.width; i++) if (d[i * 4] === rgb[0] && d[i * 4 + 1] === rgb[1] && d[i * 4 + 2] === rgb[2]) out.add(Math.floor(i / r));
+    return [...out];
+  };
+  const sc = document.getElementById('ed-scroll');
+  return { cursor: cols(100, [0xff, 0xd3, 0x6a]), playhead: cols(12, [0xff, 0x6b, 0x57]), start: Number(sc.value), fpp: Number(sc.step),
+    a: document.getElementById('ed-t-a').textContent, pos: document.getElementById('ed-t-pos').textContent };
+})()`;
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
   page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
@@ -139,7 +152,19 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const scrubs = { blurred, blurLater, blurUp, closedScrub, closedLater };
   // Renders that answer nothing: Play is heard as silence and still runs to the end, the playhead never stuck.
   handle('editor.render', () => null);
+  // The cursor and the playhead painted where their frames fall, from the start of the fitted view.
+  await page.click('#ed-fit');
   await page.focus('#ed-canvas');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await sleep(150);
+  const still = await page.evaluate(LINES);
+  await page.keyboard.press('Space');
+  await until('playing', async () => (await text(page, '#ed-play')) === '■ Stop', 5_000);
+  await sleep(400);
+  const playing = await page.evaluate(LINES);
+  await page.keyboard.press('Space');
   await page.keyboard.press('End');
   await page.keyboard.press('ArrowLeft');
   const silentFrom = Date.now();
@@ -149,6 +174,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const silent = { ms: Date.now() - silentFrom, ...(await times()) };
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', scrubs, silent, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', scrubs, silent, lines: { still, playing }, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }
