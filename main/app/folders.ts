@@ -29,22 +29,27 @@ function appDataDir(): string {
   return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
-interface Manifest { version: string; edition: string }
-
-function readManifest(): Manifest {
+/** `LARKMOOR_EDITION` when set, else the manifest's "edition", else studio. Never fails. */
+export function editionOf(appPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LARKMOOR_EDITION) return env.LARKMOOR_EDITION;
   try {
-    const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Partial<Manifest>;
-    return { version: String(pkg.version ?? '0.0.0'), edition: typeof pkg.edition === 'string' ? pkg.edition : 'studio' };
+    const edition = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'))?.edition;
+    return typeof edition === 'string' && edition !== '' ? edition : 'studio';
   } catch {
-    // A manifest that cannot be read counts as the studio edition.
-    return { version: '0.0.0', edition: 'studio' };
+    return 'studio';
   }
 }
 
-const manifest = readManifest();
+function readVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8'))?.version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
 
-export const VERSION: string = manifest.version;
-export const EDITION: string = process.env.LARKMOOR_EDITION || manifest.edition;
+export const VERSION: string = readVersion();
+export const EDITION: string = editionOf(APP_ROOT);
 export const HOME_DIR: string = appDirIn(homedir());
 export const LOG_NAME: string = logNameFor(HOME_DIR);
 export const RECORD_DIR: string = process.env.LARKMOOR_RECORD_DIR ? resolve(process.env.LARKMOOR_RECORD_DIR) : HOME_DIR;
@@ -54,6 +59,8 @@ export const SETTINGS_DIR: string = process.env.LARKMOOR_USERDATA
   : join(appDataDir(), 'larkmoor');
 /** In a run from the tree, the "build" folder: bin/ffmpeg, seed/, manual/. */
 export const RESOURCES: string = join(APP_ROOT, 'build');
+/** What first run copies the example show from. */
+export const SEED_DIR: string = process.env.LARKMOOR_SEED_DIR ? resolve(process.env.LARKMOOR_SEED_DIR) : join(RESOURCES, 'seed');
 /** The manual the Manual button opens: shipped in the resources, so it needs no network and matches this build. */
 export const MANUAL_DIR: string = join(RESOURCES, 'manual');
 /** This tree is run as it is, never from an installed package (the start ping needs its address set then). */

@@ -5,7 +5,7 @@ import { LoadPort, loadPortFromEnv, loadPortStartLine, loadPortStatus, wireLoadP
 import { handle, onOneWay, push } from '../bridge/requests.ts';
 import { logLine } from './log.ts';
 import { getCrashCount, onQuit, setLoadPort, setSession } from './services.ts';
-import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, PACKAGED, RECORD_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
+import { EDITION, HOME_DIR, LOG_PATH, MANUAL_DIR, PACKAGED, RECORD_DIR, SEED_DIR, SETTINGS_DIR, VERSION } from './folders.ts';
 import { registerPingRequests, startPing as sendStartPing } from './startPing.ts';
 import { checkForUpdate } from './updateCheck.ts';
 import { Session } from '../session/Session.ts';
@@ -15,7 +15,8 @@ import { powerSave } from '../shell/powerSave.ts';
 import { openWithSystem } from '../shell/opener.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { dialogs } from '../shell/dialogs.ts';
-import { currentStores, registerStoreRequests } from '../stores/requests.ts';
+import { currentStores, registerStoreRequests, type Stores } from '../stores/requests.ts';
+import { firstRun, updateGuide } from './firstRun.ts';
 import { registerOutlineRequests } from '../outline/outlineRequests.ts';
 import { allowChosen } from '../outline/outlineStore.ts';
 import { homedir } from 'node:os';
@@ -69,6 +70,20 @@ let wireEditor: ((deps: EditorWiring) => void) | null = wireEditorRequests;
 /** The editor's subsystem plugs its registration in here before start-up runs the wiring. */
 export function setEditorWiring(fn: ((deps: EditorWiring) => void) | null): void { wireEditor = fn; }
 
+/** The beta edition's example show on the first start, and its user guide kept current; neither stops the start. */
+function prepareExampleShow(stores: Stores): void {
+  try {
+    firstRun({ seedDir: SEED_DIR, home: homedir(), userData: SETTINGS_DIR, ownDir: stores.decks.ownDir, shows: stores.shows, log: logLine });
+  } catch (e) {
+    logLine(`first run FAILED: ${(e as Error)?.message ?? e}`);
+  }
+  try {
+    updateGuide({ seedDir: SEED_DIR, home: homedir(), version: VERSION, log: logLine });
+  } catch (e) {
+    logLine(`user guide update FAILED: ${(e as Error)?.message ?? e}`);
+  }
+}
+
 let session: Session | null = null;
 
 /** Every other request handler, once, before the window: a page that calls in while loading is answered. */
@@ -82,7 +97,7 @@ export function wireIpc(): void {
     open: openWithSystem,
   });
   registerDeviceRequests({ handle, ask });
-  registerStoreRequests({
+  const stores = registerStoreRequests({
     registry: { handle, push },
     allowShow: (show) => editorPaths.allowShow(show),
     allowOutline: allowChosen,
@@ -95,6 +110,7 @@ export function wireIpc(): void {
       return folder ? [folder] : null;
     },
   });
+  if (EDITION === 'beta') prepareExampleShow(stores);
   registerOutlineRequests({
     handle, log: logLine, libraryRoot: () => currentStores()?.library.root ?? null, settingsDir: SETTINGS_DIR,
     homeDir: HOME_DIR, userHome: homedir(), choose: (req) => dialogs.choose(req),

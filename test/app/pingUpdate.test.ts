@@ -1,9 +1,9 @@
-// The start ping and the update notice in the real application, against a loopback stand-in for the maker's
-// server: the beta edition pings once per start and offers a newer build; its ping switch is stored; the studio
-// edition does neither.
+// The start ping, the update notice and first run in the real application, against a loopback stand-in for the
+// maker's server: the beta edition pings once per start, offers a newer build and opens the example show it made;
+// its ping switch is stored; the studio edition does none of it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../helpers/app.ts';
 import { startStubServer } from '../helpers/stubHttp.ts';
@@ -25,14 +25,14 @@ async function run(edition: string, env: Record<string, string>) {
   return { app, code, userData, check: line ? JSON.parse(line.slice(6)) : null, done: async () => { await app.close(); dir.remove(); } };
 }
 
-test('the beta edition pings once, offers a newer build as text, and its ping switch is stored without an error', async () => {
+test('the beta edition pings once, offers a newer build as text, opens its example show, and stores its ping switch without an error', async () => {
   const srv = await startStubServer();
   srv.answer('/mesh/ping', { status: 200, body: '{}' });
   srv.answer('/mesh/releases/latest.json', { body: JSON.stringify({
     version: '99.0.0', notes: 'Carts <b>glow</b>', notesUrl: 'https://example.org/notes',
     downloads: { [`beta-${process.platform}-${process.arch}`]: 'https://example.org/q.deb' },
   }) });
-  const env = { LARKMOOR_PING_URL: srv.url('/mesh/ping'), LARKMOOR_UPDATE_URL: srv.url('/mesh/releases/latest.json'), WANT_NOTICE: '1' };
+  const env = { LARKMOOR_PING_URL: srv.url('/mesh/ping'), LARKMOOR_UPDATE_URL: srv.url('/mesh/releases/latest.json'), WANT_NOTICE: '1', WANT_EXAMPLE: '1' };
   const r = await run('beta', env);
   try {
     assert.equal(r.code, 0, r.app.stderr().slice(-3000) + r.app.stdout().slice(-3000));
@@ -52,10 +52,14 @@ test('the beta edition pings once, offers a newer build as text, and its ping sw
     assert.match(out, /start ping: sent/);
     assert.match(out, /update check: 99\.0\.0 is available/);
     assert.ok(!out.includes(body.install), 'the identity never reaches the support log');
+    // The first start made the example show and the page opened it.
+    assert.equal(r.check.title, 'Quorrel II — Example Show');
+    assert.match(out, /first run: made .*\/Example Show\/User Guide\.opml/);
+    assert.ok(existsSync(join(r.userData, 'first-run.json')));
   } finally { await r.done(); await srv.close(); }
 });
 
-test('the studio edition neither pings nor asks for updates', async () => {
+test('the studio edition neither pings, asks for updates nor makes an example show', async () => {
   const srv = await startStubServer();
   const r = await run('studio', { LARKMOOR_PING_URL: srv.url('/mesh/ping'), LARKMOOR_UPDATE_URL: srv.url('/mesh/releases/latest.json') });
   try {
@@ -64,6 +68,7 @@ test('the studio edition neither pings nor asks for updates', async () => {
     assert.equal(r.check.notice, null);
     assert.deepEqual(srv.requests, []);
     assert.match(r.app.stdout(), /start ping: skipped/);
-    assert.doesNotMatch(r.app.stdout(), /update check/);
+    assert.doesNotMatch(r.app.stdout(), /update check|first run|user guide/);
+    assert.equal(existsSync(join(r.userData, 'first-run.json')), false);
   } finally { await r.done(); await srv.close(); }
 });

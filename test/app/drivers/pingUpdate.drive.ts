@@ -1,5 +1,5 @@
-// Driver for the start-ping and update-notice app test: reads the update notice as the page shows it, then
-// turns the start ping off and on again with its check box. Prints "CHECK <json>".
+// Driver for the start-ping and update-notice app test: reads the update notice and the opened show as the page
+// shows them, then turns the start ping off and on again with its check box. Prints "CHECK <json>".
 import { say, inPage, until, LOG, hasLine } from './deskWindow.ts';
 
 const NOTICE = `(() => {
@@ -16,9 +16,11 @@ export default async function drive({ app }: { app: any }) {
   const wantNotice = process.env.WANT_NOTICE === '1';
   if (wantNotice) await until('the update notice', async () => (await inPage(app, NOTICE)) !== null);
   const notice = await inPage(app, NOTICE);
+  if (process.env.WANT_EXAMPLE === '1') await until('the example show', async () => /Example Show/.test(await inPage(app, 'document.title')));
+  const title = await inPage(app, 'document.title');
   if (!pingShown) {
     await inPage(app, `new Promise((r) => setTimeout(r, 1500))`);
-    say({ pingShown, notice: await inPage(app, NOTICE), unhandled: [] });
+    say({ pingShown, notice: await inPage(app, NOTICE), title, unhandled: [] });
     await app.quit(0);
     return;
   }
@@ -28,6 +30,6 @@ export default async function drive({ app }: { app: any }) {
   const second = await inPage(app, toggle);
   await until('"start ping on"', hasLine(app, /  start ping on$/), 10_000);
   const log = await inPage(app, LOG);
-  say({ pingShown, notice, first, second, unhandled: log.filter((l: string) => /unhandled error/.test(l)) });
+  say({ pingShown, notice, title, first, second, unhandled: log.filter((l: string) => /unhandled error/.test(l)) });
   await app.quit(0);
 }
