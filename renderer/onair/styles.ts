@@ -43,6 +43,7 @@ const CSS = `
 #onair-buses .meter .bar { position: absolute; left: 0; top: 0; bottom: 0; width: 0; background: var(--green); }
 #onair-buses .meter .peak { position: absolute; top: 0; bottom: 0; width: 2px; left: 0; background: #fff; }
 #onair-buses small { color: var(--dim); }
+#onair-buses .note { grid-column: 1 / -1; margin: 0 0 6px; }
 `;
 
 let added = false;

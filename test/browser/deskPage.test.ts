@@ -469,6 +469,11 @@ test('the page as laid out: the on-air bar in order with its disk label, the hea
     const voice = await box('#self-monitor');
     assert.ok(meter.top >= picker.bottom - 0.5 && meter.bottom <= voice.top + 0.5, `${JSON.stringify({ picker, meter, voice })}`);
     assert.ok(meter.right - meter.left > 100, 'the meter spans the Sound column');
+    // Each bus meter has its note right under it, as wide as the meters, never squeezed into a column beside them.
+    for (const [m, n] of [['#meter-program', '#note-program'], ['#meter-send', '#note-send']]) {
+      const [bus, note] = [await box(m), await box(n)];
+      assert.ok(note.top >= bus.bottom - 0.5 && note.right - note.left >= bus.right - bus.left, `${m}: ${JSON.stringify({ bus, note })}`);
+    }
     await page.selectOption('#self-monitor', 'raw');
     await waitFor(() => page.$eval('#meter-monitor .bar', (e) => parseFloat((e as HTMLElement).style.width) > 0), 10_000, 'the headphones meter moving');
     const pane = await page.$eval('#pane-desk', (e) => { const r = e.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width }; });
