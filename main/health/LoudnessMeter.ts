@@ -2,6 +2,7 @@
 // receives anyway, so the audio thread does no metering for the recorder.
 import { SAMPLE_RATE } from '../../common/audioFormat.ts';
 import type { Decibels, Hertz } from '../../common/units.ts';
+import { kWeightKernel, KWEIGHT_SAMPLES, type KWeightKernel } from './kWeightKernel.ts';
 
 /** Loudness units relative to full scale. */
 export type LUFS = number;
@@ -151,24 +152,34 @@ export class LoudnessMeter {
       return;
     }
     const frames = samples.length / ch;
-    // One plain pass for the peak and for any sample out of range; the rare block that has one is
-    // filtered from a copy held to ±1 (a NaN taken as 0), so the filter loops stay branch-free.
+    const k = kWeightKernel && ch % 2 === 0 && samples instanceof Float32Array && samples.length <= KWEIGHT_SAMPLES ? kWeightKernel : null;
+    // One pass for the peak and for any sample out of range; the rare block that has one is filtered from a
+    // copy held to ±1 (a NaN taken as 0), so the filter loops stay branch-free.
     let peak = this.shortPeak;
     let dirty = false;
-    for (let k = 0; k < samples.length; k++) {
-      const a = Math.abs(samples[k]);
+    let from = 0;
+    if (k) {
+      k.input.set(samples);
+      from = samples.length & ~3;
+      const p = k.peak(from);
+      if (p.max > peak) peak = p.max;
+      dirty = p.nan || p.max > 1;
+    }
+    for (let i = from; i < samples.length; i++) {
+      const a = Math.abs(samples[i]);
       if (a > peak) peak = a;
       if (!(a <= 1)) dirty = true;
     }
     if (peak > 1) peak = 1;
     const src = dirty ? this.heldCopy(samples) : samples;
+    if (k && dirty) k.input.set(src);
     // Frames are taken in stretches that end at sub-block boundaries, two channels at a time, so that
     // the filter memories stay in locals and two independent filter chains overlap in the processor.
     for (let start = 0; start < frames; ) {
       const end = Math.min(frames, start + this.subLength - this.subCount);
       let sum = 0;
       for (let c = 0; c < ch; c += 2) {
-        sum += c + 1 < ch ? this.filterPair(src, c, start, end) : this.filterOne(src, c, start, end);
+        sum += k ? this.filterPairIn(k, c, start, end) : c + 1 < ch ? this.filterPair(src, c, start, end) : this.filterOne(src, c, start, end);
       }
       this.subSum += sum;
       this.subCount += end - start;
@@ -215,6 +226,20 @@ export class LoudnessMeter {
     }
     store(pL, qL, lx1, lx2, ly1, ly2, lz1, lz2);
     store(pR, qR, rx1, rx2, ry1, ry2, rz1, rz2);
+    return sum;
+  }
+
+  /** `filterPair` on the block already in the vector module's input, the same operations in each lane. */
+  private filterPairIn(k: KWeightKernel, c: number, start: number, end: number): Energy {
+    const pL = this.stage1[c], qL = this.stage2[c], pR = this.stage1[c + 1], qR = this.stage2[c + 1];
+    const m = k.state;
+    m[0] = pL.x1; m[1] = pR.x1; m[2] = pL.x2; m[3] = pR.x2; m[4] = pL.y1; m[5] = pR.y1;
+    m[6] = pL.y2; m[7] = pR.y2; m[8] = qL.y1; m[9] = qR.y1; m[10] = qL.y2; m[11] = qR.y2;
+    m[12] = m[13] = pL.b0; m[14] = m[15] = pL.b1; m[16] = m[17] = pL.b2; m[18] = m[19] = pL.a1; m[20] = m[21] = pL.a2;
+    m[22] = m[23] = qL.b0; m[24] = m[25] = qL.b1; m[26] = m[27] = qL.b2; m[28] = m[29] = qL.a1; m[30] = m[31] = qL.a2;
+    const sum = k.filterPair(c, this.channels, start, end);
+    store(pL, qL, m[0], m[2], m[4], m[6], m[8], m[10]);
+    store(pR, qR, m[1], m[3], m[5], m[7], m[9], m[11]);
     return sum;
   }
 

@@ -252,3 +252,38 @@ test('bad samples neither throw nor poison the values; a block of broken frames 
   reference.push(dirty);
   assert.ok(close(meter.integrated, reference.integrated, 1e-9), `${meter.integrated} vs ${reference.integrated}`);
 });
+
+test('channel pairs go through the vector filter with exactly the plain filter\'s values, peaks and readings', () => {
+  // An odd channel count takes the plain loops throughout, and a silent third channel adds exactly nothing, so a
+  // stereo meter and a three-channel one fed the same two channels must agree to the last bit.
+  let seed = 99;
+  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const pieces: [string, (i: number) => number][] = [
+    ['a tone', (i) => 0.5 * Math.sin(i * 0.013)],
+    ['noise', () => (random() * 2 - 1) * 0.3],
+    ['noise with NaN, infinities and overloads', () => { const r = random(); return r < 0.001 ? NaN : r < 0.002 ? Infinity : r < 0.003 ? -Infinity : r < 0.02 ? 4 * (r - 0.01) * 100 : r - 0.5; }],
+    ['silence', () => 0],
+    ['full scale and tiny values', () => (random() < 0.5 ? 1e-30 : -1)],
+  ];
+  const stereo = new LoudnessMeter({ channels: 2 });
+  const plain = new LoudnessMeter({ channels: 3 });
+  let t = 0;
+  for (const [name, make] of pieces) {
+    for (let b = 0; b < 40; b++) {
+      // Whole blocks, the 4,096 + 704 pair, and short blocks whose frames do not fill the peak pass's lanes.
+      const frames = b % 7 === 0 ? 4_800 : b % 5 === 0 ? 3 + (b % 4) : BLOCK_FRAMES;
+      const two = new Float32Array(frames * 2);
+      const three = new Float32Array(frames * 3);
+      for (let i = 0; i < frames; i++, t++) {
+        two[2 * i] = three[3 * i] = make(t);
+        two[2 * i + 1] = three[3 * i + 1] = make(t + 0.5);
+      }
+      stereo.push(two);
+      plain.push(three);
+      for (const key of ['momentary', 'shortTerm', 'integrated'] as const) {
+        assert.ok(Object.is(stereo[key], plain[key]), `${name}, block ${b}: ${key} ${stereo[key]} against ${plain[key]}`);
+      }
+      if (b % 10 === 9) assert.deepEqual(stereo.read(), plain.read(), `${name}, block ${b}: the reading`);
+    }
+  }
+});
