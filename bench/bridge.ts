@@ -11,6 +11,7 @@ import { MAX_FRAME } from '../main/bridge/socket.ts';
 import { handle, onOneWay } from '../main/bridge/requests.ts';
 import { waitFor } from '../test/helpers/tmp.ts';
 import { BLOCK_FRAMES, SAMPLE_RATE, STEM_CHANNELS } from '../common/audioFormat.ts';
+import { median } from './stats.ts';
 
 const BLOCKS_PER_SECOND = SAMPLE_RATE / BLOCK_FRAMES;
 const FAST_SECONDS = 60;
@@ -44,11 +45,6 @@ onOneWay('stems', ({ buffer }) => {
   if (measuring) { delays.push(lastArrival - (buffer[0] + offset)); stemDelays.push(lastArrival - (buffer[0] + offset)); }
 });
 handle('session.status', () => ({ now: now() }));
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 interface BareSocket { url: string; arrived: number; lastArrival: number; close(): Promise<void> }
 

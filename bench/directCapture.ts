@@ -2,6 +2,7 @@
 // chunks through the loop the worker runs, as the share of one core that real time takes, beside the same
 // loop passing a 48 kHz input through unconverted. Alternating rounds, medians; the bar is the converted share.
 import { runDirectLoop, type Chunk } from '../renderer/desk/directLoop.ts';
+import { median } from './stats.ts';
 
 const SECONDS = 60;
 const ROUNDS = 5;
@@ -27,7 +28,6 @@ async function share(rate: number): Promise<{ share: number; blocks: number }> {
   return { share: (performance.now() - t0) / 1000 / SECONDS, blocks };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const converted: number[] = [], passed: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   const c = await share(44_100);

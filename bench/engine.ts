@@ -6,17 +6,13 @@
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { serveEngine } from '../test/helpers/engine.ts';
 import { openEnginePage } from '../test/helpers/enginePage.ts';
+import { median } from './stats.ts';
 
 const SECONDS = 60;
 /** Rounds of one render each, engine first. */
 const ROUNDS = 5;
 /** The engine's median speed at least this many times the reference's. */
 const BAR = 1.2;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const site = await serveEngine();
 const b = await launchBrowser();

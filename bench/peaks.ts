@@ -7,16 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { computePeaks, preparePeakWorkers } from '../main/editor/peaks.ts';
 import { header } from '../main/recorder/wavFormat.ts';
+import { median } from './stats.ts';
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 3);
 const ROUNDS = 2;
 const BAR = 2;
 const SECONDS = HOURS * 3600;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 /** A recording of noise that changes from slice to slice, written in 4 MiB pieces. */
 function makeRecording(path: string, frames: number): void {
   const fd = openSync(path, 'w');

@@ -18,6 +18,7 @@ import { Session } from '../main/session/Session.ts';
 import { startSync, syncDone, waitSync, syncStats, type SyncTicket } from '../main/fs/syncPool.ts';
 import { toInt16 } from '../main/recorder/wavFormat.ts';
 import { BLOCK_FRAMES as B, SAMPLE_RATE, SLOT_CHANNELS, SLOT_OFFSETS, STEM_CHANNELS } from '../common/audioFormat.ts';
+import { median } from './stats.ts';
 
 const RATIO_BAR = 0.5;
 const WRITE_BAR_MS = 50;
@@ -127,12 +128,6 @@ function plainRun(dir: string): Run {
   });
   return run;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 try {
   const rec: Run[] = [];

@@ -6,14 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transcoder, TRANSCODE_TIMEOUT_MS } from '../main/stores/transcode.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = 3;
 const BAR_RATIO = 1.15;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 const base = mkdtempSync(join(tmpdir(), 'bench-transcode-'));
 let pass = false;
 try {
