@@ -4,7 +4,7 @@
 import { page, state as deskState } from '../page/state.ts';
 import { $, bridge, el } from '../page/dom.ts';
 import { say } from '../page/log.ts';
-import { askYesNo } from '../page/ask.ts';
+import { askText, askYesNo } from '../page/ask.ts';
 import { markDirty } from '../page/dirty.ts';
 import { messageOf } from '../page/format.ts';
 import { fxForName, normFx, FX_DEFAULTS } from '../../common/fxSettings.ts';
@@ -80,9 +80,13 @@ async function openRoom(): Promise<void> {
   const m = mesh();
   if (!m) return;
   const u = input('mesh-url'), k = input('mesh-key');
-  const url = (u?.value ?? '').trim(), key = (k?.value ?? '').trim();
+  const url = (u?.value ?? '').trim();
+  let key = (k?.value ?? '').trim();
   if (!url) { say(NO_ADDRESS, true); return; }
-  if (!key) { say(NO_KEY, true); return; }
+  if (!key) {
+    key = await askHostKey(url);
+    if (!key) { say(NO_KEY, true); return; }
+  }
   if (u) u.value = url;
   if (k) k.value = key;
   const cfg = ((await bridge()?.mesh.config()) ?? {}) as MeshConfigView;
@@ -90,6 +94,18 @@ async function openRoom(): Promise<void> {
   const chosen = chooseRoom(cfg);
   const name = typeof page.show?.name === 'string' && page.show.name ? page.show.name : 'Quorrel II';
   await m.open({ url, hostKey: key, room: chosen?.room ?? null, guestToken: chosen?.room ? chosen.guestToken : null, roomName: name });
+}
+
+/** A copy that ships without a key asks for the operator's own the first time, and keeps it with the switchboard. */
+async function askHostKey(url: string): Promise<string> {
+  const given = await askText({
+    title: 'Host key', ok: 'Save and open', secret: true,
+    note: 'The host key is what proves this desk may open a room. It is kept in this computer\'s settings, readable by you alone.',
+  });
+  if (!given) return '';
+  await bridge()?.mesh.saveConfig({ url, hostKey: given });
+  say('switchboard saved');
+  return given;
 }
 
 function markOpen(on: boolean): void {

@@ -2,7 +2,8 @@
 // Cancel is a plain button, so Enter in the one-line field answers OK; Esc answers nothing.
 import { $ } from './dom.ts';
 
-export interface TextQuestion { title: string; note?: string; value?: string; ok?: string; multiline?: boolean }
+/** `secret`: the one-line field hides what is typed (a key). */
+export interface TextQuestion { title: string; note?: string; value?: string; ok?: string; multiline?: boolean; secret?: boolean }
 export interface YesNoQuestion { title: string; note?: string; ok?: string }
 
 let wired = false;
@@ -70,13 +71,17 @@ export async function askText(q: TextQuestion): Promise<string | null> {
   p.value.hidden = multi;
   p.area.hidden = !multi;
   p.dlg.classList.toggle('wide', multi);
+  p.value.type = q.secret && !multi ? 'password' : 'text';
   const field = multi ? p.area : p.value;
   field.value = String(q.value ?? '');
   const done = openAsk(p, field);
   field.select();
   const how = await done;
+  const answer = multi ? field.value : field.value.trim();
+  // A secret does not stay in the box for the next question to show.
+  if (q.secret) p.value.value = '';
   if (how !== 'ok') return null;
-  return multi ? field.value : field.value.trim();
+  return answer;
 }
 
 export async function askYesNo(q: YesNoQuestion): Promise<boolean> {

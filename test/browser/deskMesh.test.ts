@@ -86,14 +86,24 @@ test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop
     assert.equal(await desk.textContent('#mesh-where'), 'nothing saved yet. This is kept in /settings/mesh.json');
     assert.equal(await desk.textContent('#mesh-state'), 'closed');
     assert.equal(await desk.textContent('#mb-count'), 'GUESTS 0');
-    // Open refuses without an address, then without a key; nothing is sent.
+    // Open refuses without an address; without a key it asks for one, and refuses when none is given.
     await desk.click('#mesh-open');
     await waitForLog(desk, /enter the address of your switchboard first/);
     await desk.fill('#mesh-url', `  ${board.url}/ `);
     await desk.click('#mesh-open');
+    await desk.waitForSelector('#askdlg[open]');
+    assert.deepEqual([await desk.textContent('#ask-title'), await desk.getAttribute('#ask-value', 'type')], ['Host key', 'password']);
+    await desk.click('#ask-cancel');
     await waitForLog(desk, /the host key is what proves this desk may open a room/);
-    await desk.fill('#mesh-key', `${HOST_KEY}  `);
+    // The key given in the box is kept with the switchboard, then the room opens with it.
     await desk.click('#mesh-open');
+    await desk.waitForSelector('#askdlg[open]');
+    await desk.fill('#ask-value', `${HOST_KEY}  `);
+    await desk.click('#ask-ok');
+    await waitFor(async () => (await desk.evaluate(() => (window as any).__calls.some((c: any) => c[0] === 'mesh.saveConfig'))), 5000, 'the key saved');
+    assert.deepEqual(await desk.evaluate(() => (window as any).__calls.filter((c: any) => c[0] === 'mesh.saveConfig').map((c: any) => c[1][0])),
+      [{ url: `${board.url}/`, hostKey: HOST_KEY }]);
+    assert.equal(await desk.inputValue('#ask-value'), '', 'the key does not stay in the question box');
     await waitFor(async () => (await desk.textContent('#mesh-state')) === 'connected', 10_000, 'the room open');
     assert.equal(await desk.inputValue('#mesh-key'), HOST_KEY, 'the box shows what was sent');
     const link = await desk.inputValue('#mesh-link');
