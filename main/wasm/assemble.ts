@@ -60,6 +60,17 @@ export interface WasmFunction {
   body: number[];
 }
 
+/** Locals as the binary format counts them: runs of one type. */
+function runsOf(types: number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const t of types) {
+    const last = runs.at(-1);
+    if (last && last[1] === t) last[0]++;
+    else runs.push([1, t]);
+  }
+  return runs;
+}
+
 const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body];
 const vec = (items: number[][]) => [...uleb(items.length), ...items.flat()];
 const nameOf = (s: string) => [...uleb(s.length), ...Buffer.from(s, 'latin1')];
@@ -67,7 +78,7 @@ const nameOf = (s: string) => [...uleb(s.length), ...Buffer.from(s, 'latin1')];
 /** A module of `functions` and one memory of `pages` 64 KiB pages, all exported (the memory as "memory"). */
 export function moduleBytes(pages: number, functions: WasmFunction[]): Uint8Array {
   const code = functions.map((f) => {
-    const body = [...vec(f.locals.map((t) => [1, t])), ...f.body, END];
+    const body = [...vec(runsOf(f.locals).map(([n, t]) => [...uleb(n), t])), ...f.body, END];
     return [...uleb(body.length), ...body];
   });
   return new Uint8Array([
