@@ -2,17 +2,9 @@
 // and an aired cart), the overlay opened by EDIT on it, and the overlay read through the page.
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
+import { say, sleep, until } from './deskWindow.ts';
 
-export const say = (what: unknown) => process.stdout.write(`CHECK ${JSON.stringify(what)}\n`);
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function until(what: string, check: () => Promise<unknown>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+export { say, sleep, until };
 
 export const log = (page: Page) => page.$$eval('#log .line', (rows) => rows.map((r) => r.textContent ?? ''));
 export const hasLine = (page: Page, re: RegExp) => async () => (await log(page)).some((l) => re.test(l));
