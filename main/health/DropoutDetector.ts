@@ -133,11 +133,26 @@ export class DropoutDetector {
     for (let i = 0, k = 0; i < n; i++) {
       let zero = true;
       let loud = false;
-      for (let c = 0; c < ch; c++, k++) {
-        const s = block[k];
-        if (s !== 0) {
-          zero = false; // NaN is not silence either, nor is it loud
-          if (Math.abs(s) >= edge) loud = true;
+      if (ch === 2) {
+        // The desk's stereo mix without the inner loop; the same tests, sample by sample.
+        const l = block[k];
+        const r = block[k + 1];
+        k += 2;
+        if (l !== 0) {
+          zero = false;
+          if (Math.abs(l) >= edge) loud = true;
+        }
+        if (r !== 0) {
+          zero = false;
+          if (Math.abs(r) >= edge) loud = true;
+        }
+      } else {
+        for (let c = 0; c < ch; c++, k++) {
+          const s = block[k];
+          if (s !== 0) {
+            zero = false; // NaN is not silence either, nor is it loud
+            if (Math.abs(s) >= edge) loud = true;
+          }
         }
       }
       const now = base + i;

@@ -189,3 +189,40 @@ test('the runs agree with ffmpeg silencedetect on a sox-made recording', () => {
     assert.ok(Math.abs(found[i][0] - t) < 0.001 && Math.abs(found[i][1] - len) < 0.001, `${found[i]} vs ffmpeg ${t}, ${len}`);
   }
 });
+
+test('the stereo scan finds exactly what the scan for any channel count finds', () => {
+  // Three channels take the general loop, and a third channel of silence changes neither "all zero" nor "loud",
+  // so both detectors must give the same events, in float and 16-bit, on runs at every edge of the rules.
+  const stereo = signal(
+    ['sine', 0.2, -20], ['zero', 480], ['sine', 0.05, -20], ['zero', 479], ['sine', 0.3, -20], ['zero', 96_001],
+    ['sine', 0.2, -20], ['stray', 2_000], ['sine', 0.1, -62], ['zero', 900], ['sine', 0.1, -58], ['tiny', 700],
+    ['sine', 0.2, -20], ['zero', 600], ['fade', 0.03, -20], ['zero', 2_000], ['sine', 0.2, -20],
+    ...Array.from({ length: 6 }, (): Segment[] => [['zero', 1_000], ['sine', 0.5, -30]]).flat(),
+  );
+  // The one-sided stretches (stray leaks, tiny values) on the right in every other 1,000 frames.
+  for (let i = 1_000; i < stereo.length / 2; i += i % 2_000 === 1_999 ? 1_001 : 1) {
+    [stereo[2 * i], stereo[2 * i + 1]] = [stereo[2 * i + 1], stereo[2 * i]];
+  }
+  stereo[777] = NaN;
+  stereo[48_000 * 0.2 * 2 + 481] = NaN;
+  const wide = new Float32Array((stereo.length / 2) * 3);
+  for (let i = 0; i < stereo.length / 2; i++) [wide[3 * i], wide[3 * i + 1]] = [stereo[2 * i], stereo[2 * i + 1]];
+  const int16 = (x: Float32Array) => Int16Array.from(x, (v) => (Number.isNaN(v) ? 1 : Math.round(v * 32_767)));
+  for (const [name, two, three] of [['float', stereo, wide], ['16-bit', int16(stereo), int16(wide)]] as const) {
+    for (const frames of [BLOCK_FRAMES, 1_000, 7]) {
+      const a = new DropoutDetector();
+      const b = new DropoutDetector({ channels: 3 });
+      const ea: DropoutEvent[] = [];
+      const eb: DropoutEvent[] = [];
+      for (let at = 0; at * 2 < two.length; at += frames) {
+        ea.push(...a.push(two.subarray(at * 2, (at + frames) * 2)));
+        eb.push(...b.push(three.subarray(at * 3, (at + frames) * 3)));
+      }
+      ea.push(...a.flush());
+      eb.push(...b.flush());
+      assert.ok(ea.some((e) => e.type === 'alarm'), `${name}: the signal raises an alarm`);
+      assert.deepEqual(ea, eb, `${name}, blocks of ${frames} frames`);
+      assert.deepEqual(a.state, b.state);
+    }
+  }
+});
