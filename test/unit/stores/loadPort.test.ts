@@ -196,9 +196,31 @@ test('only processes of the desk\'s own user may load; another user\'s connectio
   } finally { t.remove(); }
 });
 
+test('a sender whose owner the socket table no longer names is not taken for the desk\'s own user', {
+  skip: process.getuid?.() === 0 ? false : 'a process of another user needs root',
+  todo: 'an entry whose owner is gone reads uid 0, which a desk run as root takes for its own',
+}, async () => {
+  const t = tempDir();
+  const { lp, port, loads, pageLog } = await started();
+  try {
+    chmodSync(t.path, 0o755);
+    const file = join(t.path, 'clip.mp3');
+    writeFileSync(file, 'x');
+    // Another user connects, sends and closes while the desk is busy: by the time the desk looks, the closed
+    // socket's entry reads uid 0 and no inode, which a desk run as root would take for its own.
+    execFileSync('/usr/bin/python3', ['-c', `import socket; s = socket.create_connection(('127.0.0.1', ${port})); s.sendall(b'${file}\\n'); s.close()`], { uid: 65534, gid: 65534 });
+    const until = Date.now() + 150;
+    while (Date.now() < until) { /* the desk held up */ }
+    await waitFor(() => pageLog.length + loads.length > 0, 5000, 'the connection handled');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(loads, []);
+    assert.deepEqual(pageLog, ['Pellwick: refused — a connection whose sender could not be identified']);
+  } finally { await lp.stop(); t.remove(); }
+});
+
 test('a sender of the desk\'s own user that closes at once is let in while the desk\'s loop is held up', {
   skip: process.getuid?.() === 0 ? false : 'a desk of a user other than root needs root to start it',
-  todo: 'the peer\'s uid is read on the main loop; once the sender has closed (its entry then reads uid 0) it is refused as another user',
+  todo: 'the table loses a socket\'s owner once its close is acknowledged, so a sender that closes before the desk looks cannot be told apart',
 }, async () => {
   const t = tempDir();
   chmodSync(t.path, 0o755);
