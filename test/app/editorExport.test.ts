@@ -74,6 +74,12 @@ test('export dialog: filled from the show, a real MP3 with tags and chapters, th
     assert.deepEqual(x.cancelled.result, ['bad', 'Export cancelled. Nothing was written.']);
     assert.equal(existsSync(join(exports, `Morning S2E5 ${date}.mp3`)), false);
     assert.deepEqual([x.escaped.afterCancel.episode, x.escaped.afterCancel.fileEpisode], ['42', '42'], 'the cancelled export saved no settings');
+    // Under way the bar and the percentage follow the pushed fraction.
+    const pr = x.escaped.progress;
+    assert.equal(pr.shown, true);
+    assert.match(pr.pct, /^\d+%$/);
+    assert.match(pr.width, /^\d+\.\d%$/);
+    assert.ok(Math.abs(parseFloat(pr.width) - parseInt(pr.pct, 10)) <= 0.55, JSON.stringify(pr));
     // Escape while exporting: the export runs on; the dialog opens idle and a second Export is refused meanwhile.
     assert.deepEqual([x.escaped.idle.close, x.escaped.idle.result, x.escaped.idle.episode], ['Close', null, '42']);
     assert.deepEqual(x.escaped.second.result, ['bad', 'an export is already running']);

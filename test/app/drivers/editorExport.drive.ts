@@ -108,6 +108,11 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.fill('#ex-episode', 'S2E6');
   await page.click('#ex-run');
   await until('the export under way', async () => (await text(page, '#ex-close')) === 'Cancel export', 10_000);
+  await until('some progress', async () => !['0%', '100%'].includes(await text(page, '#ex-pct')), 20_000);
+  const progress = await page.evaluate(() => ({
+    shown: !document.getElementById('ex-progress')!.hidden, pct: document.getElementById('ex-pct')!.textContent,
+    width: (document.getElementById('ex-fill') as HTMLElement).style.width,
+  }));
   await page.keyboard.press('Escape');
   await until('the dialog closed by Escape', async () => !(await fields(page)).open, 5_000);
   await page.click('#ed-export');
@@ -120,7 +125,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.click('#ex-close');
   const closedAgain = !(await fields(page)).open;
   await until('the first export ended', hasLine(page, /exported .*S2E6/), 150_000);
-  const escaped = { afterCancel, idle, second, closedAgain };
+  const escaped = { afterCancel, progress, idle, second, closedAgain };
   say({ step: 'export', opened, typed, pcts, exported, logged, savedEpisode, reopened, question, afterNo, finalBefore, finalTicked, finalUndone, long, during, cancelled, escaped });
 
   // The track panel: the microphone's lane pressed, its sliders and processing, one undo step per gesture.
