@@ -32,6 +32,7 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     const code = await Promise.race([app.exited, new Promise<number>((r) => setTimeout(() => r(-99), 180_000).unref())]);
     assert.equal(code, 0, app.stderr().slice(-3000) + app.stdout().slice(-3000));
     const { mouse: m } = checks(app);
+    assert.deepEqual(m.cancelled, { picker: false, overlay: false }, 'Cancel with nothing loaded closes the overlay');
     assert.equal(m.listed40.length, 40);
     assert.match(m.listed40[0], /^show-.+\.wav$/);
     assert.equal(m.listed40[39], 'old 38.wav', 'the oldest is left out');

@@ -31,6 +31,12 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
   await recordShow(page, 4, 'News');
   await watchStatus(page);
+  // The picker's Cancel with nothing loaded closes the overlay as well.
+  await page.click('#edit-btn');
+  await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  await page.click('#edp-cancel');
+  await sleep(150);
+  const cancelled = await page.evaluate(() => ({ picker: (document.getElementById('ed-picker') as HTMLDialogElement).open, overlay: !document.getElementById('editor')!.hidden }));
   await page.click('#edit-btn');
   await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
   const listed40 = await page.$$eval('#edp-list .rec .l3', (r) => r.map((x) => x.textContent));
@@ -174,6 +180,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const silent = { ms: Date.now() - silentFrom, ...(await times()) };
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', scrubs, silent, lines: { still, playing }, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', cancelled, scrubs, silent, lines: { still, playing }, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }
