@@ -150,7 +150,8 @@ export async function load(path: string, fresh: boolean): Promise<void> {
   fit();
   if (answer.resumed) status('your saved edit is back. The recording itself is never changed.');
   else status(`${ed.project.labels.length} markers from the show. Alt+← / Alt+→ jumps between them.`);
-  if (answer.notice) status(answer.notice, true);
+  // Said in the desk's log as well: the status line is taken over by the waveforms at once.
+  if (answer.notice) { say(answer.notice, true); status(answer.notice, true); }
   for (const src of Object.values(ed.project.sources)) void loadPeaks(src.path, src.name);
   paintSide();
   draw();

@@ -77,6 +77,7 @@ test('EDIT opens the picker; a desk recording with separate tracks loads with it
       JSON.stringify(spoilt.statusTail));
     assert.ok(spoilt.statusTail.some((s: string) => /markers from the show/.test(s)), JSON.stringify(spoilt.statusTail));
     assert.equal(spoilt.keptWhole, true);
+    assert.ok(spoilt.log.some((l: string) => l.includes('your saved edit could not be read (')), JSON.stringify(spoilt.log));
     // A save that fails says so in red and does not claim "edit saved"; the next save writes the edit.
     const fails = checks(app).saveFails;
     assert.equal(fails.failed.indicator, 'edit NOT saved');

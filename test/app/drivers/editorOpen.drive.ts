@@ -128,7 +128,8 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const folder = secondWav.slice(0, secondWav.lastIndexOf('/'));
   const keptWhole = readdirSync(folder).filter((n) => n.startsWith(`${secondWav.split('/').pop()}.edit.json`))
     .some((n) => readFileSync(join(folder, n), 'utf8') === SPOILT);
-  say({ step: 'unreadable', statusTail: (await statuses(page)).slice(before), file: await text(page, '#ed-file'), keptWhole });
+  say({ step: 'unreadable', statusTail: (await statuses(page)).slice(before), file: await text(page, '#ed-file'), keptWhole,
+    log: (await page.$$eval('#log .line', (r) => r.map((x) => x.textContent))).filter((l) => /saved edit/.test(l ?? '')) });
   // A save that fails (a folder in the way of its temporary file): said, and written by the next save once it can be.
   const editFile = `${secondWav}.edit.json`;
   mkdirSync(`${editFile}.tmp`);
