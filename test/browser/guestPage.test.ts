@@ -15,6 +15,7 @@ import { tempDir, waitFor } from '../helpers/tmp.ts';
 const OUT = resolve(import.meta.dirname, '../../test-output');
 const tmp = tempDir('qii-guestpage-');
 let board: TestBoard;
+let pub: string;
 let host: TestBrowser;
 let guest: TestBrowser;
 
@@ -23,7 +24,7 @@ before(async () => {
     execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tmp.path, `${who}.wav`), 'synth', '60', 'sine', String(hz), 'vol', vol]);
   }
   // The guest page and the harness served side by side, as one folder.
-  const pub = await guestPageFolder(tmp.path);
+  pub = await guestPageFolder(tmp.path);
   const harness = await harnessFolder(tmp.path);
   cpSync(join(harness, 'harness.js'), join(pub, 'harness.js'));
   cpSync(join(harness, 'harness.html'), join(pub, 'harness.html'));
@@ -40,10 +41,10 @@ after(async () => {
   tmp.remove();
 });
 
-async function openRoom(): Promise<{ room: string; token: string; page: Page }> {
+async function openRoom(on: TestBoard = board): Promise<{ room: string; token: string; page: Page }> {
   const page = await host.context.newPage();
-  await page.goto(board.url + '/harness.html');
-  await page.evaluate((o) => (globalThis as any).harness.start(o), { url: board.url, role: 'host', room: null, hostKey: HOST_KEY, name: 'Desk' });
+  await page.goto(on.url + '/harness.html');
+  await page.evaluate((o) => (globalThis as any).harness.start(o), { url: on.url, role: 'host', room: null, hostKey: HOST_KEY, name: 'Desk' });
   const i = await waitFor(async () => { const x = await page.evaluate(() => (globalThis as any).harness.info()); return x.state === 'connected' && x.guestToken ? x : null; }, 10_000, 'the room') as any;
   return { room: i.room, token: i.guestToken, page };
 }
@@ -214,6 +215,38 @@ test('refused from the green room: "Not connected", the reason as it came, a gre
   } finally {
     await page.close();
     await hostPage.close();
+  }
+});
+
+test('the switchboard lost while on air: "Connection lost — reconnecting" with its note and an amber dot; the guest still heard', async () => {
+  const own = await startTestBoard({ publicDir: pub, ice: [{ urls: 'stun:127.0.0.1:9' }] });
+  const { room, token, page: hostPage } = await openRoom(own);
+  const page = await guest.context.newPage();
+  try {
+    await page.goto(`${own.url}/g/${room}#${encodeURIComponent(token)}`);
+    await page.click('#allow');
+    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+    await page.click('#join');
+    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
+    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
+    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    await waitFor(async () => (await text(page, '#state')) === 'YOU ARE ON', 10_000, 'on air');
+    assert.equal(await page.$eval('#dot', (e) => e.className), 'dot on');
+    await own.close();
+    await waitFor(async () => (await text(page, '#state')) === 'Connection lost — reconnecting', 10_000, 'reconnecting');
+    assert.equal(await text(page, '#state-note'), 'Anyone already connected can still hear you.');
+    assert.equal(await page.$eval('#dot', (e) => e.className), 'dot');
+    assert.equal(await text(page, '#title'), 'You are on the show', 'the page stays live');
+    // As the note says: the line already made carries the guest on without the switchboard.
+    await new Promise((r) => setTimeout(r, 1_000));
+    await waitFor(async () => {
+      const t = (await hostPage.evaluate(() => (globalThis as any).harness.tones()))[me.id];
+      return t && Math.abs(t.hz - 1000) < 15 && t.db > -70;
+    }, 10_000, 'the guest still heard at the host');
+  } finally {
+    await page.close();
+    await hostPage.close();
+    await own.close().catch(() => {});
   }
 });
 
