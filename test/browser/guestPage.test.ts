@@ -250,6 +250,39 @@ test('the switchboard lost while on air: "Connection lost — reconnecting" with
   }
 });
 
+test('playback the browser refuses to start: "click anywhere to start the sound (<error name>)", and the next click starts it, once', async () => {
+  const { room, token, page: hostPage } = await openRoom();
+  const page = await guest.context.newPage();
+  try {
+    await page.addInitScript(`(() => {
+      const real = HTMLMediaElement.prototype.play;
+      window.__plays = 0;
+      HTMLMediaElement.prototype.play = function (...a) {
+        window.__plays++;
+        return window.__plays === 1 ? Promise.reject(new DOMException('no gesture yet', 'NotAllowedError')) : real.apply(this, a);
+      };
+    })()`);
+    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
+    await page.click('#allow');
+    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+    await page.click('#join');
+    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
+    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
+    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    const fault = () => page.$$eval('#log div.bad', (ls) => ls.map((l) => l.textContent ?? ''));
+    await waitFor(async () => (await fault()).some((l) => l.endsWith('click anywhere to start the sound (NotAllowedError)')), 15_000, 'the blocked sound said');
+    const plays = () => page.evaluate(() => (window as any).__plays as number);
+    assert.equal(await plays(), 1);
+    await page.click('#title');
+    assert.equal(await plays(), 2, 'started again at the click');
+    await page.click('#title');
+    assert.equal(await plays(), 2, 'only once');
+  } finally {
+    await page.close();
+    await hostPage.close();
+  }
+});
+
 test('muted before being let in, the guest is heard once they unmute; a microphone changed while muted sends nothing until unmute', async () => {
   const { room, token, page: hostPage } = await openRoom();
   const page = await guest.context.newPage();
