@@ -1,13 +1,17 @@
 // An outline of 100,000 lines in the desk's outline pane in Chromium: open (read answer to drawn tree: parse,
 // opening shape, flatten and draw), save (the page's serialize, then the main process's save with its backup
-// and atomic replace on disk), and the keystroke-to-paint time while typing into a line of it: from the key's
-// event to the frame after it (so the wait for the next frame is part of the figure), for 300 keys, beside the
-// same keys typed into a ten-line outline in the same page. On a machine shared with other heavy work the
-// figures are the machine's as much as the outliner's: the ten-line figure shows how much.
+// and atomic replace on disk), and keystroke to paint while typing into a line of it: from the key's arrival in
+// the browser to the presentation of the frame that shows it, as Chromium's own trace times it, for 300 keys,
+// beside the same keys typed into a ten-line outline and into a bare textarea of the same page.
+// The bar is judged in a browser that begins a frame as soon as the key needs one. At a 60 Hz tick the figure
+// also holds the wait for the next tick, 0 to 16.7 ms whatever the page does, so that even the bare textarea's
+// p95 is above 16 ms there; those figures are printed too, from the same run.
 // Run: npm run bench -- outline
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { openOutlinePage } from '../test/helpers/outlinePage.ts';
+import { FRAMES_ON_DEMAND, keyToPaintTimes } from '../test/helpers/keyToPaint.ts';
 import { tempDir } from '../test/helpers/tmp.ts';
 import { saveOpml } from '../main/outline/outlineStore.ts';
 
@@ -31,6 +35,61 @@ for (let s = 0; s < LINES / 20; s++) {
   rows.push('</outline>');
 }
 const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<opml version="2.0"><head><title>Big</title></head><body>${rows.join('')}</body></opml>\n`;
+
+type Typed = Record<'big' | 'small' | 'bare', number[]> & { toLaterFrame: number };
+
+/** Keys typed into a line of the 100,000, a line of ten, and a bare textarea, in turns over three rounds. */
+async function typingRounds(page: Page): Promise<Typed> {
+  const typed: Typed = { big: [], small: [], bare: [], toLaterFrame: 0 };
+  for (let round = 0; round < 3; round++) {
+    for (const target of ['big', 'small', 'bare'] as const) {
+      await page.evaluate(async (target) => {
+        const T = (window as any).T;
+        document.getElementById('barepeer')?.remove();
+        T.st.dirty = false;
+        T.files['/small.opml'] = { xml: '<opml><body>' + '<outline text="line"/>'.repeat(10) + '</body></opml>', mtimeMs: 1 };
+        await T.P.openOutline(target === 'big' ? '/big.opml' : '/small.opml');
+        const body = T.D.bodyOf();
+        if (target === 'bare') {
+          const peer = document.createElement('textarea');
+          peer.id = 'barepeer';
+          peer.style.cssText = 'font: 14px system-ui; width: 400px';
+          document.body.append(peer);
+          peer.focus();
+        } else {
+          T.st.cur = target === 'big' ? body.children[2500].children[10] : body.children[5];
+          T.E.startEdit();
+        }
+        // A presenter types some time after the outline opened: what the open left behind is collected by then.
+        await new Promise((r) => setTimeout(r, 1500));
+      }, target);
+      const times = await keyToPaintTimes(page, KEYS / 3, (i) => page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'a'));
+      typed[target].push(...times.ms);
+      typed.toLaterFrame += times.toLaterFrame;
+    }
+  }
+  return typed;
+}
+
+/** The typing in a browser that begins frames on demand, then in `tickPage`'s, whose frames come at 60 Hz. */
+async function typingBothWays(tickPage: Page): Promise<{ now: Typed; tick: Typed }> {
+  const onDemand = await openOutlinePage({ browserArgs: FRAMES_ON_DEMAND });
+  try {
+    await onDemand.page.evaluate((x) => { (window as any).T.files['/big.opml'] = { xml: x, mtimeMs: 1 }; }, xml);
+    return { now: await typingRounds(onDemand.page), tick: await typingRounds(tickPage) };
+  } finally {
+    await onDemand.close();
+  }
+}
+
+function report(how: string, t: Typed): void {
+  const f = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(1)} ms, p95 ${pct(xs, 95).toFixed(1)} ms`;
+  const later = t.toLaterFrame ? ` (${t.toLaterFrame} shown in the next key's frame, timed to it)` : '';
+  console.log(`keystroke to paint, ${how}, ${t.big.length} keys each${later}:`);
+  console.log(`  100,000 lines ${f(t.big)}, worst ${Math.max(...t.big).toFixed(1)} ms`);
+  console.log(`  10 lines      ${f(t.small)}`);
+  console.log(`  bare textarea ${f(t.bare)} (ratio of p95, 100,000 lines to it: ${(pct(t.big, 95) / pct(t.bare, 95)).toFixed(2)})`);
+}
 
 const dir = tempDir('qii-bench-outline-');
 const root = join(dir.path, 'clips');
@@ -81,42 +140,13 @@ try {
   console.log(`standalone save's open-section numbers with all ${es.numbers} sections open: ${es.ms.toFixed(0)} ms`);
   console.log(`save: ${saves.map((t) => t.toFixed(0)).join(', ')} ms (serialize in the page, then backup, write and rename)`);
 
-  // Typing into a line deep in the outline, and into a ten-line outline beside it (the same page, the same box).
-  const typeInto = async (big: boolean): Promise<number[]> => {
-    await o.page.evaluate(async ([big, x]) => {
-      const T = (window as any).T;
-      T.st.dirty = false;
-      T.files['/small.opml'] = { xml: '<opml><body>' + '<outline text="line"/>'.repeat(10) + '</body></opml>', mtimeMs: 1 };
-      T.files['/big.opml'] = { xml: x, mtimeMs: 1 };
-      await T.P.openOutline(big ? '/big.opml' : '/small.opml');
-      const body = T.D.bodyOf();
-      T.st.cur = big ? body.children[2500].children[10] : body.children[5];
-      T.E.startEdit();
-      // A presenter types some time after the outline opened: what the open left behind is collected by then.
-      await new Promise((r) => setTimeout(r, 1500));
-      T.keyTimes = [];
-      const box = document.querySelector('#otree .oedit')!;
-      box.addEventListener('keydown', (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => T.keyTimes.push(performance.now() - t0), 0));
-      }, true);
-    }, [big, xml] as const);
-    for (let i = 0; i < KEYS / 3; i++) {
-      await o.page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'a');
-      await o.page.waitForTimeout(5);
-    }
-    await o.page.waitForFunction((n) => (window as any).T.keyTimes.length >= n, Math.floor(KEYS / 3));
-    return o.page.evaluate(() => (window as any).T.keyTimes);
-  };
-  const keys: number[] = [];
-  const peer: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    keys.push(...await typeInto(true));
-    peer.push(...await typeInto(false));
-  }
-  const p50 = pct(keys, 50), p95 = pct(keys, 95);
-  console.log(`keystroke to paint over ${keys.length} keys, 100,000 lines: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms`);
-  console.log(`keystroke to paint over ${peer.length} keys, 10 lines:      p50 ${pct(peer, 50).toFixed(1)} ms, p95 ${pct(peer, 95).toFixed(1)} ms (ratio of p95 ${(p95 / pct(peer, 95)).toFixed(2)})`);
+  // Typing into a line deep in the outline, into a ten-line outline, and into a bare textarea of the same page (the
+  // plain peer: what the browser itself costs per key), in turns, in a browser that begins a frame when the page
+  // needs one; then the same in this page, whose frames come at a 60 Hz tick.
+  const { now, tick } = await typingBothWays(o.page);
+  report('frames on demand', now);
+  report('at a 60 Hz tick, its wait included', tick);
+  const p95 = pct(now.big, 95);
 
   pass = openMs < BAR_OPEN_MS && saveMs < BAR_SAVE_MS && p95 < BAR_KEY_P95_MS;
   console.log(`outline: open ${openMs.toFixed(0)} ms, save ${saveMs.toFixed(0)} ms (medians of 3), keystroke p95 ${p95.toFixed(1)} ms (bar ${BAR_OPEN_MS} ms, ${BAR_SAVE_MS} ms, ${BAR_KEY_P95_MS} ms) ${pass ? 'PASS' : 'FAIL'}`);

@@ -22,10 +22,11 @@ export interface OutlinePage { page: Page; close(): Promise<void> }
 /** `standalone` starts the outliner as an outside editor host does, with its mode's module loaded. */
 /**
  * `html` and `script` add a host's own markup and module text (the publishing screens' dialogs and their set-up);
- * `expose` hands the page functions that run here in the test (a host's reach to a service).
+ * `expose` hands the page functions that run here in the test (a host's reach to a service);
+ * `browserArgs` are extra Chromium switches.
  */
 export async function openOutlinePage(opts: { standalone?: boolean; html?: string; script?: string;
-  expose?: Record<string, (...args: any[]) => unknown> } = {}): Promise<OutlinePage> {
+  expose?: Record<string, (...args: any[]) => unknown>; browserArgs?: string[] } = {}): Promise<OutlinePage> {
   const dir = tempDir('qii-outline-page-');
   await bundleWithWorklets(dir.path, { contents: `
     import * as P from './renderer/outline/pane.ts';
@@ -53,7 +54,7 @@ export async function openOutlinePage(opts: { standalone?: boolean; html?: strin
   const HTML = `<!doctype html><meta charset="utf-8"><style>body{margin:0;background:#0d0d0d;color:#e8e8e8;font:13px system-ui}
   #outlinepane{height:600px;width:520px;padding:6px 10px}</style><body>${paneMarkup()}${opts.html ?? ''}<script type="module" src="/outline.js"></script></body>`;
   const site = await serveStatic({ '/': dir.path }, { '/': HTML });
-  const b: TestBrowser = await launchBrowser();
+  const b: TestBrowser = await launchBrowser({ args: opts.browserArgs });
   for (const [name, fn] of Object.entries(opts.expose ?? {})) await b.page.exposeFunction(name, fn);
   await b.page.goto(site.url + '/');
   await b.page.waitForFunction(() => (window as any).T);
