@@ -118,7 +118,8 @@ async function refillPickers(): Promise<MediaDeviceInfo[]> {
   fill(select('mic'), '— choose a microphone —', inputs);
   const outputs = all.filter((d) => d.kind === 'audiooutput');
   if (canChooseOutput() && outputs.length) fill(select('out'), '— system default —', outputs);
-  else $('out-row').remove();
+  // Taken off at the first refill; later refills find it gone.
+  else $('out-row')?.remove();
   return inputs;
 }
 

@@ -167,6 +167,9 @@ test('microphone failures: each kind of refusal has its text in the hint and the
     await page.click('#allow');
     await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
     assert.equal(await page.$('#out-row'), null, 'the "Listen through" picker is taken off the page');
+    // A device plugged in later refills the pickers there too.
+    await page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
+    await waitFor(async () => (await logText(page)).some((l) => l.endsWith('devices changed')), 5_000, 'the pickers refilled after a device change');
     // Three microphone changes still run one meter loop: the frame rate of its callbacks stays one loop's.
     const rate = () => page.evaluate(() => new Promise<number>((ok) => {
       let n = 0;
