@@ -14,8 +14,8 @@ export const FRAMES_ON_DEMAND = ['--disable-gpu-vsync', '--disable-frame-rate-li
 
 /**
  * Milliseconds from each key `press` sends to the frame showing it, in the order pressed. `toLaterFrame` counts
- * the keys Chromium reported no frame for (two keys handled before one frame); each is timed to the frame that
- * showed the next key, which already holds it, so such a time is never short.
+ * the keys whose report Chromium closed without a frame (at the 60 Hz tick about one in seventy); each is timed to
+ * the frame that showed a later key, which was drawn after this key was handled and so holds it: never short.
  */
 export async function keyToPaintTimes(page: Page, keys: number, press: (i: number) => Promise<void>): Promise<KeyTimes> {
   const browser = page.context().browser();
