@@ -49,6 +49,17 @@ async function openRoom(on: TestBoard = board): Promise<{ room: string; token: s
   return { room: i.room, token: i.guestToken, page };
 }
 
+/** The guest page opened from the link, its microphone allowed, joined: the guest's entry on the host's roster. */
+async function joinFromLink(page: Page, hostPage: Page, base: string, room: string, token: string): Promise<any> {
+  await page.goto(`${base}/g/${room}#${encodeURIComponent(token)}`);
+  await page.click('#allow');
+  await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
+  await page.click('#join');
+  return waitFor(async () => (await hostPage.evaluate(() => (globalThis as any).harness.info())).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster');
+}
+
+const admit = (hostPage: Page, id: string) => hostPage.evaluate((i) => (globalThis as any).harness.admit(i), id);
+
 const text = (p: Page, sel: string) => p.$eval(sel, (e) => e.textContent ?? '');
 const logText = (p: Page) => p.$$eval('#log div', (ls) => ls.map((l) => l.textContent ?? ''));
 const colour = (p: Page, sel: string) => p.$eval(sel, (e) => getComputedStyle(e).backgroundColor);
@@ -197,14 +208,10 @@ test('refused from the green room: "Not connected", the reason as it came, a gre
   try {
     const sockets: string[] = [];
     page.on('websocket', (w) => sockets.push(w.url()));
-    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
-    await page.click('#allow');
-    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
-    await page.click('#join');
+    const me = await joinFromLink(page, hostPage, board.url, room, token);
     await waitFor(async () => (await text(page, '#state')) === 'Waiting for the studio to let you in', 10_000, 'the green room');
     assert.equal(await page.$eval('#dot', (e) => e.className), 'dot');
     const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
-    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
     await hostPage.evaluate((id) => (globalThis as any).harness.deny(id), me.id);
     await waitFor(async () => (await text(page, '#state')) === 'Not connected', 5_000, 'refused');
     assert.equal(await text(page, '#state-note'), 'the host did not let you in');
@@ -226,20 +233,17 @@ test('the switchboard lost while on air: "Connection lost — reconnecting" with
   const { room, token, page: hostPage } = await openRoom(own);
   const page = await guest.context.newPage();
   try {
-    await page.goto(`${own.url}/g/${room}#${encodeURIComponent(token)}`);
-    await page.click('#allow');
-    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
-    await page.click('#join');
-    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
-    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
-    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    const me = await joinFromLink(page, hostPage, own.url, room, token);
+    await admit(hostPage, me.id);
     await waitFor(async () => (await text(page, '#state')) === 'YOU ARE ON', 10_000, 'on air');
     assert.equal(await page.$eval('#dot', (e) => e.className), 'dot on');
     await own.close();
-    await waitFor(async () => (await text(page, '#state')) === 'Connection lost — reconnecting', 10_000, 'reconnecting');
-    assert.equal(await text(page, '#state-note'), 'Anyone already connected can still hear you.');
-    assert.equal(await page.$eval('#dot', (e) => e.className), 'dot');
-    assert.equal(await text(page, '#title'), 'You are on the show', 'the page stays live');
+    // Read at one moment: the client's retries pass through "Connecting…" in between.
+    const seen = await waitFor(async () => {
+      const s = await page.evaluate(() => ['state', 'state-note', 'dot', 'title'].map((id) => id === 'dot' ? document.getElementById(id)!.className : document.getElementById(id)!.textContent));
+      return s[0] === 'Connection lost — reconnecting' ? s : null;
+    }, 10_000, 'reconnecting');
+    assert.deepEqual(seen, ['Connection lost — reconnecting', 'Anyone already connected can still hear you.', 'dot', 'You are on the show']);
     // As the note says: the line already made carries the guest on without the switchboard.
     await new Promise((r) => setTimeout(r, 1_000));
     await waitFor(async () => {
@@ -265,13 +269,8 @@ test('playback the browser refuses to start: "click anywhere to start the sound 
         return window.__plays === 1 ? Promise.reject(new DOMException('no gesture yet', 'NotAllowedError')) : real.apply(this, a);
       };
     })()`);
-    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
-    await page.click('#allow');
-    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
-    await page.click('#join');
-    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
-    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
-    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    const me = await joinFromLink(page, hostPage, board.url, room, token);
+    await admit(hostPage, me.id);
     const fault = () => page.$$eval('#log div.bad', (ls) => ls.map((l) => l.textContent ?? ''));
     await waitFor(async () => (await fault()).some((l) => l.endsWith('click anywhere to start the sound (NotAllowedError)')), 15_000, 'the blocked sound said');
     const plays = () => page.evaluate(() => (window as any).__plays as number);
@@ -341,13 +340,8 @@ test('the quality line of a participant: thresholds and colours from stubbed sta
         ]);
       };
     })()`);
-    await page.goto(`${board.url}/g/${room}#${encodeURIComponent(token)}`);
-    await page.click('#allow');
-    await waitFor(async () => !(await page.isDisabled('#join')), 10_000, 'a microphone open');
-    await page.click('#join');
-    const info = () => hostPage.evaluate(() => (globalThis as any).harness.info());
-    const me = await waitFor(async () => (await info()).roster.find((r: any) => r.role === 'guest'), 5_000, 'the guest on the roster') as any;
-    await hostPage.evaluate((id) => (globalThis as any).harness.admit(id), me.id);
+    const me = await joinFromLink(page, hostPage, board.url, room, token);
+    await admit(hostPage, me.id);
     await waitFor(async () => /\d+ ms/.test(await text(page, '#others .q')), 15_000, 'a first quality line');
     const colours = { plain: 'rgb(154, 154, 154)', warn: 'rgb(244, 161, 29)', bad: 'rgb(229, 56, 59)' };
     const cases: Array<[{ rtt: number; lost: number; received: number }, string, keyof typeof colours]> = [
