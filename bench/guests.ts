@@ -4,7 +4,7 @@
 // each guest's stream from the studio), each on its page's audio clock turned into wall time, so the two ends
 // share one clock. Prints p50/p95 of both directions and the desk page's CPU share while four guests are on.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type TestBrowser } from '../test/helpers/browser.ts';
@@ -12,6 +12,7 @@ import { openDesk, waitForLog } from '../test/helpers/deskPage.ts';
 import { harnessFolder, serveMeshDesk } from '../test/helpers/meshDesk.ts';
 import { HOST_KEY, startTestBoard } from '../test/helpers/switchboard.ts';
 import { tempDir, waitFor } from '../test/helpers/tmp.ts';
+import { cpuWindow, describe, newChild } from './guests/cpu.ts';
 
 const GUEST_HZ = [500, 1500, 2500, 3500];
 const DESK_HZ = 4500;
@@ -43,28 +44,6 @@ const DETECT = `async (ctx, node, key, freqs) => {
   };
 }`;
 
-function chromiumPids(): Set<number> {
-  const out = new Set<number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try { if (/chrom/.test(readFileSync(`/proc/${d}/comm`, 'utf8'))) out.add(Number(d)); } catch { /* gone */ }
-  }
-  return out;
-}
-
-function cpuTicks(pids: number[]): number {
-  let t = 0;
-  for (const p of pids) {
-    try {
-      const f = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = f.slice(f.lastIndexOf(')') + 2).split(' ');
-      t += Number(fields[11]) + Number(fields[12]);
-    } catch { /* ended */ }
-  }
-  return t;
-}
-
-const isRenderer = (p: number) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; } };
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
 
 /** For each start at the source, the first start at the destination within 1 s after it. */
@@ -83,10 +62,9 @@ const site = await serveMeshDesk();
 copyFileSync('bench/guests/onsets.worklet.js', join(site.dir, 'onsets.js'));
 // Every guest comes from 127.0.0.1 here: the green room's cap per address must let all four wait.
 const board = await startTestBoard({ publicDir: pub, ice: [{ urls: 'stun:127.0.0.1:9' }], maxWaitingPerAddress: GUEST_HZ.length });
-const before = chromiumPids();
-const deskBrowser = await launchBrowser({ captureWav: burst('desk', DESK_HZ), loopback: true, args: THROTTLE });
-await new Promise((r) => setTimeout(r, 500));
-const deskPids = [...chromiumPids()].filter((p) => !before.has(p));
+// The desk's figures are its own browser's renderers, found under that browser's process when read: the
+// desk page's renderer is made after launch, and the guests' browsers are never counted.
+const { value: deskBrowser, pid: deskRoot } = await newChild(() => launchBrowser({ captureWav: burst('desk', DESK_HZ), loopback: true, args: THROTTLE }));
 const guests: TestBrowser[] = [];
 for (let k = 0; k < GUEST_HZ.length; k++) guests.push(await launchBrowser({ captureWav: burst(`guest${k}`, GUEST_HZ[k]), loopback: true, args: THROTTLE }));
 let pass = false;
@@ -94,10 +72,10 @@ try {
   const desk = await openDesk(deskBrowser.context, site, { last: SHOW });
   await waitForLog(desk, /desk running at 48000 Hz/);
   // The desk alone first, for comparison: what the page costs before any guest.
-  const renderers = () => deskPids.filter(isRenderer);
-  const b0 = cpuTicks(renderers()), bw = Date.now();
+  const aloneWindow = cpuWindow(deskRoot);
   await new Promise((r) => setTimeout(r, 10_000));
-  const aloneCpu = ((cpuTicks(renderers()) - b0) / 100 / ((Date.now() - bw) / 1000)) * 100;
+  const alone = aloneWindow.end();
+  const aloneCpu = alone.byKind.renderer ?? 0;
   await desk.evaluate(`window.__desk.page.mesh.open({ url: ${JSON.stringify(board.url)}, hostKey: ${JSON.stringify(HOST_KEY)}, roomName: 'Bench' })`);
   const room = await waitFor(() => desk.evaluate(`(() => { const s = window.__desk.page.mesh.state; return s.open && s.link ? s.link : null; })()`), 10_000, 'the room') as string;
   const pages: Page[] = [];
@@ -125,14 +103,11 @@ try {
       await (${DETECT})(ctx, ctx.createMediaStreamSource(s.remote[${JSON.stringify(hostId)}]), 'studio', [${DESK_HZ}]);
     })()`);
   }
-  const t0 = cpuTicks(deskPids.filter(isRenderer));
-  const all0 = cpuTicks(deskPids);
-  const w0 = Date.now();
+  const onWindow = cpuWindow(deskRoot);
   await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
-  const secs = (Date.now() - w0) / 1000;
-  const hz = 100; // clock ticks per second on Linux
-  const renderCpu = ((cpuTicks(deskPids.filter(isRenderer)) - t0) / hz / secs) * 100;
-  const browserCpu = ((cpuTicks(deskPids) - all0) / hz / secs) * 100;
+  const on = onWindow.end();
+  const renderCpu = on.byKind.renderer ?? 0;
+  const browserCpu = Object.values(on.byKind).reduce((a, b) => a + b, 0);
 
   const deskOn = await desk.evaluate('window.__onsets') as Record<string, number[][]>;
   const up: number[] = [];
@@ -148,7 +123,8 @@ try {
   const enough = up.length >= GUEST_HZ.length * (MEASURE_S / 2) * 0.7 && down.length >= GUEST_HZ.length * (MEASURE_S / 2) * 0.7;
   console.log(`mouth to desk: ${up.length} bursts, p50 ${pct(up, 0.5).toFixed(1)} ms, p95 ${pct(up, 0.95).toFixed(1)} ms`);
   console.log(`desk to guest: ${down.length} bursts, p50 ${pct(down, 0.5).toFixed(1)} ms, p95 ${pct(down, 0.95).toFixed(1)} ms`);
-  console.log(`desk page CPU: alone ${aloneCpu.toFixed(1)} %, with four guests ${renderCpu.toFixed(1)} % of one core (renderer; the whole desk browser ${browserCpu.toFixed(1)} %)`);
+  console.log(`desk page CPU alone: ${aloneCpu.toFixed(1)} % of one core\n${describe(alone)}`);
+  console.log(`desk page CPU with four guests: ${renderCpu.toFixed(1)} % of one core (renderer; the whole desk browser ${browserCpu.toFixed(1)} %)\n${describe(on)}`);
   const worst = Math.max(pct(up, 0.95), pct(down, 0.95));
   pass = enough && worst < BAR_MS && renderCpu < BAR_CPU;
   console.log(`guests: p95 ${worst.toFixed(1)} ms, CPU ${renderCpu.toFixed(1)} % (bar p95 < ${BAR_MS} ms both ways, CPU < ${BAR_CPU} %) ${pass ? 'PASS' : 'FAIL'}`);
