@@ -237,6 +237,11 @@ test('the switchboard lost while on air: "Connection lost — reconnecting" with
     await admit(hostPage, me.id);
     await waitFor(async () => (await text(page, '#state')) === 'YOU ARE ON', 10_000, 'on air');
     assert.equal(await page.$eval('#dot', (e) => e.className), 'dot on');
+    const heard = () => waitFor(async () => {
+      const t = (await hostPage.evaluate(() => (globalThis as any).harness.tones()))[me.id];
+      return t && Math.abs(t.hz - 1000) < 15 && t.db > -70;
+    }, 15_000, 'the guest heard at the host');
+    await heard();
     await own.close();
     // Read at one moment: the client's retries pass through "Connecting…" in between.
     const seen = await waitFor(async () => {
@@ -246,10 +251,7 @@ test('the switchboard lost while on air: "Connection lost — reconnecting" with
     assert.deepEqual(seen, ['Connection lost — reconnecting', 'Anyone already connected can still hear you.', 'dot', 'You are on the show']);
     // As the note says: the line already made carries the guest on without the switchboard.
     await new Promise((r) => setTimeout(r, 1_000));
-    await waitFor(async () => {
-      const t = (await hostPage.evaluate(() => (globalThis as any).harness.tones()))[me.id];
-      return t && Math.abs(t.hz - 1000) < 15 && t.db > -70;
-    }, 10_000, 'the guest still heard at the host');
+    await heard();
   } finally {
     await page.close();
     await hostPage.close();
