@@ -28,10 +28,11 @@ function expandIPv6(address: string): string {
 const endOf = (address: string, port: number) => `${tableAddress(address)}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /**
- * The uid that owns the peer's end of a local connection, or null when the table does not name it (no such
+ * The uid that owns the peer's end of a local connection; 'closed' when the peer has already closed its end, so
+ * the table keeps the entry without an owner (no inode, uid 0); null when the table does not name it (no such
  * table on this system, or no entry).
  */
-export function peerUid(peer: { address: string; port: number }, own: { address: string; port: number }): number | null {
+export function peerUid(peer: { address: string; port: number }, own: { address: string; port: number }): number | 'closed' | null {
   const file = isIPv4(peer.address) ? '/proc/net/tcp' : '/proc/net/tcp6';
   let table: string;
   try { table = readFileSync(file, 'utf8'); } catch { return null; }
@@ -40,7 +41,7 @@ export function peerUid(peer: { address: string; port: number }, own: { address:
   for (const line of table.split('\n')) {
     // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid …
     const f = line.trim().split(/\s+/);
-    if (f[1] === local && f[2] === remote) return Number(f[7]);
+    if (f[1] === local && f[2] === remote) return f[9] === '0' ? 'closed' : Number(f[7]);
   }
   return null;
 }
