@@ -214,13 +214,6 @@ function deadAirTick(): void {
 
 let lastReduction = NaN;
 
-/** A figure that changes many times a second: its one text node takes the new text, no node is made. */
-function writeText(e: HTMLElement, text: string): void {
-  const t = e.firstChild;
-  if (t && t.nodeType === Node.TEXT_NODE && !t.nextSibling) (t as Text).data = text;
-  else e.textContent = text;
-}
-
 function callService(name: string): void {
   const f = (services as Record<string, unknown>)[name];
   if (typeof f === 'function') { try { f(); } catch (err) { console.error(`${name}:`, err); } }
@@ -234,7 +227,7 @@ export function meterFrame(desk: Desk, now: Milliseconds): void {
   for (const g of meshGuests()) if (g.analyser) drawMeter(g.analyser, guestRowMeter(g), now, GUEST_TAP_FRAMES);
   const red = $('comp-reduction');
   const r = Math.round((desk.comp?.reduction ?? 0) * 10) / 10;
-  if (red && r !== lastReduction) { lastReduction = r; writeText(red, `${r.toFixed(1)} dB`); }
+  if (red && r !== lastReduction) { lastReduction = r; red.textContent = `${r.toFixed(1)} dB`; }
   try { tickPlayers(); } catch (err) { console.error('players:', err); }
   callService('tickCarts');
 }

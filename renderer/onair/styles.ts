@@ -44,9 +44,6 @@ const CSS = `
 #onair-buses .meter .peak { position: absolute; top: 0; bottom: 0; width: 2px; left: 0; background: #fff; }
 #onair-buses small { color: var(--dim); }
 #onair-buses .note { grid-column: 1 / -1; margin: 0 0 6px; }
-/* The compressor figure changes up to twenty times a second: a box of its own, sized for "-99.9 dB", so a new
-   figure is laid out and painted there alone, never the note around it. */
-#comp-reduction { display: inline-block; width: 8.5ch; height: 1lh; contain: strict; vertical-align: bottom; white-space: nowrap; }
 `;
 
 let added = false;
