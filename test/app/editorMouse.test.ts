@@ -33,6 +33,10 @@ test('mouse: headers, Shift+click, an imported jingle moved, refused and put on 
     assert.equal(code, 0, app.stderr().slice(-3000) + app.stdout().slice(-3000));
     const { mouse: m } = checks(app);
     assert.deepEqual(m.cancelled, { picker: false, overlay: false }, 'Cancel with nothing loaded closes the overlay');
+    assert.equal(m.importFailed.chooserCancelled, true, 'a cancelled chooser leaves the picker open');
+    assert.equal(m.importFailed.refusal[0], 'line bad', JSON.stringify(m.importFailed));
+    assert.match(m.importFailed.refusal[1], /notes/, JSON.stringify(m.importFailed));
+    assert.equal(m.importFailed.open, true, 'the picker stays open after a failed import');
     assert.equal(m.listed40.length, 40);
     assert.match(m.listed40[0], /^show-.+\.wav$/);
     assert.equal(m.listed40[39], 'old 38.wav', 'the oldest is left out');

@@ -2,6 +2,8 @@
 // "Import audio…", its block moved by its title bar, refused on top of another, dropped under the last lane
 // onto a new track; a marker pressed and moved 3 px (not moved) and further (moved); Ctrl+wheel zoom.
 // Prints "CHECK <json>" lines; a screenshot of the moved block is kept.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
@@ -39,6 +41,23 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const cancelled = await page.evaluate(() => ({ picker: (document.getElementById('ed-picker') as HTMLDialogElement).open, overlay: !document.getElementById('editor')!.hidden }));
   await page.click('#edit-btn');
   await until('the picker', () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open));
+  // "Import a file…": a chooser cancelled leaves the picker open; a file that is no audio is said in red, and the
+  // picker stays open too.
+  const pickerOpen = () => page.$eval('#ed-picker', (d) => (d as HTMLDialogElement).open);
+  const notAudio = join(mkdtempSync(join(tmpdir(), 'qii-not-audio-')), 'notes.wav');
+  writeFileSync(notAudio, 'these are words, not sound');
+  let chosen: string | null = null;
+  dialogs.setScripted((b) => (/^Stop /.test(b.message) ? 'Stop recording' : null), (req) => (/^Import a file to edit$/.test(req.title) ? chosen : null));
+  await page.click('#edp-other');
+  await sleep(300);
+  const chooserCancelled = await pickerOpen();
+  chosen = notAudio;
+  const lines = (await page.$$eval('#log .line', (r) => r.length));
+  await page.click('#edp-other');
+  await until('the refusal', async () => (await page.$$eval('#log .line', (r) => r.length)) > lines, 10_000);
+  // The desk's log shows its newest line first.
+  const refusal = await page.$$eval('#log .line', (r) => [r[0].className, r[0].textContent]);
+  const importFailed = { chooserCancelled, refusal, open: await pickerOpen() };
   const listed40 = await page.$$eval('#edp-list .rec .l3', (r) => r.map((x) => x.textContent));
   await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
   await waitStatus(page, /markers from the show/);
@@ -180,6 +199,6 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const silent = { ms: Date.now() - silentFrom, ...(await times()) };
   await page.keyboard.press('Control+s');
   await until('edit saved', async () => (await text(page, '#ed-saved')) === 'edit saved', 5_000);
-  say({ step: 'mouse', cancelled, scrubs, silent, lines: { still, playing }, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
+  say({ step: 'mouse', cancelled, importFailed, scrubs, silent, lines: { still, playing }, listed40, header, ctrlHeader, shifted, imported, moved, refused, newTrack, markX, small, far, listed, mt, v0, vIn, vOut });
   await app.quit(0);
 }
