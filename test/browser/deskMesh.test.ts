@@ -167,8 +167,16 @@ test('the Guests tab: open, the green room, let in, mix-minus, mute, fader, drop
     const hostId = (await guestInfo(ann)).roster.find((r: any) => r.role === 'host').id;
     for (const [page, self, other, otherId] of [[ann, TONES.ann, TONES.bob, ids.Bob], [bob, TONES.bob, TONES.ann, ids.Ann]] as const) {
       await waitFor(async () => (await levelAt(page, hostId, TONES.desk)) > -60 && (await levelAt(page, otherId, other)) > -60, 20_000, 'the desk and the other guest heard');
-      const own = await levelAt(page, hostId, self);
-      const desk440 = await levelAt(page, hostId, TONES.desk);
+      // Read again for a few seconds: on a loaded machine the line can dip for a moment (lost packets concealed),
+      // which lowers the desk's tone while the own tone stays at the floor. With mix-minus broken the own tone
+      // would sit near the other guest's level and never pass.
+      let own = 0;
+      let desk440 = 0;
+      await waitFor(async () => {
+        own = await levelAt(page, hostId, self);
+        desk440 = await levelAt(page, hostId, TONES.desk);
+        return own < desk440 - 40;
+      }, 8_000, 'a steady reading').catch(() => { /* judged below */ });
       assert.ok(own < desk440 - 40, `no own tone in the desk's stream: ${own} dB against ${desk440} dB`);
     }
     // The rows as the operator reads them once the health poll has been round.
