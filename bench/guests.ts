@@ -62,8 +62,9 @@ const site = await serveMeshDesk();
 copyFileSync('bench/guests/onsets.worklet.js', join(site.dir, 'onsets.js'));
 // Every guest comes from 127.0.0.1 here: the green room's cap per address must let all four wait.
 const board = await startTestBoard({ publicDir: pub, ice: [{ urls: 'stun:127.0.0.1:9' }], maxWaitingPerAddress: GUEST_HZ.length });
-// The desk's figures are its own browser's renderers, found under that browser's process when read: the
-// desk page's renderer is made after launch, and the guests' browsers are never counted.
+// The desk's figures are its own browser's renderers, found under that browser's process when read, so the
+// desk page counts whichever renderer Chromium gives it (a spare made at launch or a new one) and the
+// guests' browsers never do.
 const { value: deskBrowser, pid: deskRoot } = await newChild(() => launchBrowser({ captureWav: burst('desk', DESK_HZ), loopback: true, args: THROTTLE }));
 const guests: TestBrowser[] = [];
 for (let k = 0; k < GUEST_HZ.length; k++) guests.push(await launchBrowser({ captureWav: burst(`guest${k}`, GUEST_HZ[k]), loopback: true, args: THROTTLE }));
