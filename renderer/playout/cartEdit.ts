@@ -10,7 +10,6 @@ import {
 } from './cartRules.ts';
 import { messageOf, say, wall } from './cartState.ts';
 import { askName, cartDialog, confirmAsk } from './cartDialogs.ts';
-import { reloadDeck, render, showTab } from './cartWall.ts';
 
 export const EDIT_TIP = 'EDIT: choose or make a deck, drag sounds from the library or the file manager onto a cart, click a cart to name, colour or clear it, double-click a tab to rename it. Every change saves at once. Off = play only.';
 const EMPTY_NOTE = 'No cart decks yet. Make one, then press EDIT and drag sounds onto the carts.';
@@ -132,7 +131,7 @@ async function persist(write: Write, changed: number[] | null): Promise<boolean>
     say(`the deck was NOT saved: ${r?.error ?? 'unknown'}`, true);
     return false;
   }
-  return reloadDeck(changed);
+  return wallView.reloadDeck(changed);
 }
 
 function save(payload: SavePayload, changed: number[] | null): Promise<boolean> {
@@ -147,7 +146,7 @@ async function addTab(): Promise<void> {
   if (!deck) return;
   const name = await askName('New tab', 'Name', `Tab ${deck.tabs.length + 1}`);
   if (!name || wall.deck !== deck) return;
-  if (await save(withTab(deck, name), [])) showTab(wall.deck!.tabs.length - 1);
+  if (await save(withTab(deck, name), [])) wallView.showTab(wall.deck!.tabs.length - 1);
 }
 
 async function renameTab(t: number): Promise<void> {
@@ -166,7 +165,7 @@ async function removeTab(): Promise<void> {
   const t = wall.activeTab;
   const k = deck.carts.filter((c) => c.tab === t && c.hasFile).length;
   if (!(await confirmAsk(`Remove the tab "${deck.tabs[t]}"?`, removeTabNote(k), 'Remove tab')) || wall.deck !== deck) return;
-  if (await save(withoutTab(deck, t), null)) showTab(Math.max(0, t - 1));
+  if (await save(withoutTab(deck, t), null)) wallView.showTab(Math.max(0, t - 1));
 }
 
 async function resetDeck(): Promise<void> {
@@ -265,12 +264,25 @@ export const editHandlers = {
     b.addEventListener('dragover', (e) => {
       if (!wall.editMode || !wall.deck?.editable || !e.dataTransfer?.types.includes('text/lm-cart')) return;
       e.preventDefault();
-      if (t !== wall.activeTab) showTab(t);
+      if (t !== wall.activeTab) wallView.showTab(t);
     });
   },
 };
 
 let wired = false;
+
+/** What EDIT mode asks of the wall itself; the wall module hands it over as it loads. */
+export interface WallView {
+  reloadDeck(changed: number[] | null): Promise<boolean>;
+  render(): void;
+  showTab(t: number): void;
+}
+
+let wallView: WallView = { reloadDeck: async () => false, render: () => {}, showTab: () => {} };
+
+export function setWallView(view: WallView): void {
+  wallView = view;
+}
 
 export function wireToolbar(): void {
   if (wired) return;
@@ -283,7 +295,7 @@ export function wireToolbar(): void {
   on('cartedit', () => {
     wall.editMode = !wall.editMode;
     paintToolbar();
-    if (wall.deck) render();
+    if (wall.deck) wallView.render();
   });
   on('cart-new', newDeck);
   on('cart-copy', copyToEdit);

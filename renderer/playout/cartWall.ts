@@ -6,8 +6,12 @@ import type { CartsOptions } from '../page/services.ts';
 import { BADGE_MS, PER_TAB, deckLoadedLine, wheelLevel, type LoadedCart, type LoadedDeck } from './cartRules.ts';
 import { messageOf, say, wall } from './cartState.ts';
 import { applyLevel, dropAllAudio, dropAudio, preload, stopAllCarts, stopCart, toggle } from './cartPlay.ts';
-import { editHandlers, emptyState, fillPicker, hideNoticeFor, paintToolbar, wireToolbar } from './cartEdit.ts';
+import { editHandlers, emptyState, fillPicker, hideNoticeFor, paintToolbar, setWallView, wireToolbar } from './cartEdit.ts';
 import { ensureCartStyles } from './cartStyles.ts';
+
+// EDIT mode reloads, redraws and switches tabs through the wall; handed over here so the two modules do not
+// import each other.
+setWallView({ reloadDeck, render, showTab });
 
 let queue: Promise<unknown> = Promise.resolve();
 
