@@ -3,7 +3,7 @@
 import { st, type Snapshot } from './state.ts';
 import { bodyOf, lineAtPath, hasKids, indexPath, kids, parentLine, parse, serialize } from './doc.ts';
 import { decode, linkOf, rawText, safeHref, textOf } from './text.ts';
-import { editBoxNow, fold, render, select, tree } from './render.ts';
+import { editBoxNow, fold, render, select, setEditBoxHooks, tree } from './render.ts';
 
 export const UNDO_STEPS = 200;
 /** Undo also stops at this many characters in all, so a large outline cannot fill the page's memory. */
@@ -371,3 +371,6 @@ export function commitPending(): void {
   else st.editing = false;
 }
 
+// The edit box drawn by the renderer commits and takes its keys here; handed over so the two modules do not
+// import each other.
+setEditBoxHooks({ onKey: onEditKey, commit: commitEdit });

@@ -3,7 +3,6 @@
 import { st, type FlatItem } from './state.ts';
 import { flatten } from './doc.ts';
 import { linkOf, richText, safeHref, textOf } from './text.ts';
-import { commitEdit, onEditKey } from './edit.ts';
 
 export const INDENT_PX = 17;
 export const PROSE_CHARS = 90;
@@ -104,6 +103,18 @@ function linkMark(address: string): HTMLElement {
 
 let box: HTMLTextAreaElement | null = null;
 
+/** What the edit box does with its keys and its text: the editing module hands it over as it loads. */
+export interface EditBoxHooks {
+  onKey(e: KeyboardEvent): void;
+  commit(value: string, keepEditing: boolean): void;
+}
+
+let hooks: EditBoxHooks = { onKey: () => {}, commit: () => {} };
+
+export function setEditBoxHooks(h: EditBoxHooks): void {
+  hooks = h;
+}
+
 /** The edit box keeps a text's line breaks: Enter commits, so a break is never typed by accident. */
 function editBox(shown: string): HTMLTextAreaElement {
   const b = document.createElement('textarea');
@@ -111,9 +122,9 @@ function editBox(shown: string): HTMLTextAreaElement {
   b.spellcheck = true;
   b.value = shown;
   b.rows = Math.max(1, shown.split('\n').length);
-  b.onkeydown = onEditKey;
+  b.onkeydown = (e) => hooks.onKey(e);
   b.onblur = () => {
-    if (!view.drawing && st.editing && b.isConnected) commitEdit(b.value, false);
+    if (!view.drawing && st.editing && b.isConnected) hooks.commit(b.value, false);
   };
   box = b;
   return b;
