@@ -86,6 +86,8 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   // Play with the cursor at the end starts from the beginning; a range plays, then leaves the cursor at its start.
   await page.focus('#ed-canvas');
   await page.keyboard.press('End');
+  // The time boxes are painted with the next frame.
+  await until('the cursor at the end', async () => (await text(page, '#ed-t-a')) !== '0:00:00.000', 3_000).catch(() => { /* judged by the test */ });
   const atEnd = await text(page, '#ed-t-a');
   await page.keyboard.press('Space');
   await until('playing from the end', async () => (await text(page, '#ed-play')) === '■ Stop', 5_000);
