@@ -9,10 +9,24 @@ import {
 import type { Frames } from '../../common/units.ts';
 import { api, draw, ed, fhms, hasRange, here, messageOf, shownLabels, status } from './state.ts';
 import { endShuttle, isPlaying, play, playhead, replayInPlace, stop } from './playback.ts';
-import { loadPeaks, scheduleSave } from './open.ts';
-import { paintSide } from './panel.ts';
+import { paintSide, setPanelHooks } from './panel.ts';
 import { reveal } from './paint.ts';
-import { refreshFinal } from './exportDialog.ts';
+
+/**
+ * What an edit sets off above it: the autosave and the waveform of an imported file (handed over by the
+ * loader) and the export dialog's Final switch (handed over by the dialog), each as its module loads.
+ */
+export interface EditsHooks {
+  loadPeaks(path: string, name: string): Promise<void>;
+  scheduleSave(): void;
+  refreshFinal(): void;
+}
+
+const hooks: EditsHooks = { loadPeaks: async () => {}, scheduleSave: () => {}, refreshFinal: () => {} };
+
+export function setEditsHooks(h: Partial<EditsHooks>): void {
+  Object.assign(hooks, h);
+}
 
 const UNDO_MAX = 300;
 const REPLAY_MS = 120;
@@ -39,7 +53,7 @@ function repairSelection(): void {
 function settle(message?: string, bad = false): void {
   repairSelection();
   void api().setProject(ed.project!).catch((err) => ed.host?.say(`unhandled error: ${messageOf(err)}`, true));
-  scheduleSave();
+  hooks.scheduleSave();
   if (message) status(message, bad);
   paintSide();
   draw();
@@ -83,7 +97,7 @@ export function liveEdit(change: (p: Project) => void): void {
   change(next);
   ed.project = next;
   void api().setProject(next).catch((err) => ed.host?.say(`unhandled error: ${messageOf(err)}`, true));
-  scheduleSave();
+  hooks.scheduleSave();
   draw();
   if (isPlaying()) {
     if (replayTimer) clearTimeout(replayTimer);
@@ -175,7 +189,7 @@ export async function importAudio(): Promise<void> {
   const name = answer.name.replace(/\.[^.]*$/, '') || answer.name;
   next.tracks.push({ id: uid('t'), name, gain: 1, mute: false, clips: [{ id: uid('c'), src: answer.id, in: 0, len: answer.frames, at }] });
   commit(next, `${answer.name} is on a new track at ${fhms(at)} — drag it by its top bar`);
-  void loadPeaks(answer.path, answer.name);
+  void hooks.loadPeaks(answer.path, answer.name);
 }
 
 // ---- markers ----
@@ -224,7 +238,7 @@ export function finalTo(on: boolean): void {
   if (!ed.project) return;
   liveEdit((p) => { p.finalStage = on; });
   endEdit(on ? 'final processing on: heard now, and in the export' : 'final processing off');
-  refreshFinal();
+  hooks.refreshFinal();
 }
 
 /** Home: the cursor to 0, the view to its start, playback on from 0 when playing. */
@@ -235,5 +249,7 @@ export function toStart(): void {
   if (isPlaying()) void play(0);
   draw();
 }
+
+setPanelHooks({ liveEdit, endEdit, renameLabel });
 
 export type { Frames };

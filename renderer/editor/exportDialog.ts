@@ -5,9 +5,19 @@ import { chaptersOf, duration, fillTemplate } from '../../common/editor/edl.ts';
 import { TAG_FIELDS } from '../../common/editor/editorRequests.ts';
 import { $, el } from '../page/dom.ts';
 import { api, ed, fhms, hms, messageOf, SR } from './state.ts';
-import { flushSave } from './open.ts';
-import { finalTo } from './edits.ts';
+import { finalTo, setEditsHooks } from './edits.ts';
 import { exportPath, nextEpisode, sizeText } from './exportNames.ts';
+
+/** The edit is saved before its export: the loader hands its save over as it loads. */
+export interface ExportHooks {
+  flushSave(): Promise<void>;
+}
+
+let hooks: ExportHooks = { flushSave: async () => {} };
+
+export function setExportHooks(h: ExportHooks): void {
+  hooks = h;
+}
 
 const TAG_DEFAULTS: Record<string, string> = {
   title: '{show} {episode}', artist: '{show}', album: '{show}', album_artist: '', date: '{year}',
@@ -95,7 +105,7 @@ export function confirmInDialog(text: string): Promise<boolean> {
 
 export async function openExport(): Promise<void> {
   if (!ed.project) return;
-  await flushSave();
+  await hooks.flushSave();
   if (!ed.defaults) ed.defaults = await api().defaults();
   const defs = ed.defaults;
   const show = ed.host?.getShow() ?? {};
@@ -231,3 +241,5 @@ export function wireExport(): void {
     $(id)!.addEventListener('change', previewExport);
   }
 }
+
+setEditsHooks({ refreshFinal });

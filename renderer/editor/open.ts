@@ -6,11 +6,22 @@ import type { EditorHost } from '../page/services.ts';
 import { $, el } from '../page/dom.ts';
 import { api, draw, ed, hms, messageOf, say, status } from './state.ts';
 import { installMarkup } from './markup.ts';
-import { fit, loop, sizeCanvas } from './paint.ts';
-import { wireUi } from './wiring.ts';
+import { fit, loop, setPaintHooks, sizeCanvas } from './paint.ts';
 import { forgetKeys, stop, endShuttle } from './playback.ts';
 import { paintSide } from './panel.ts';
-import { progress } from './exportDialog.ts';
+import { progress, setExportHooks } from './exportDialog.ts';
+import { setEditsHooks } from './edits.ts';
+
+/** The controls are wired from the top of the overlay: the wiring module hands its start-up over as it loads. */
+export interface OpenHooks {
+  wireUi(): void;
+}
+
+let hooks: OpenHooks = { wireUi: () => {} };
+
+export function setOpenHooks(h: OpenHooks): void {
+  hooks = h;
+}
 
 const LISTED = 40;
 const SAVE_MS = 800;
@@ -22,7 +33,7 @@ export function initEditor(host: EditorHost): void {
   ed.canvas = $('ed-canvas') as HTMLCanvasElement;
   ed.g = ed.canvas.getContext('2d');
   new ResizeObserver(() => sizeCanvas()).observe($('ed-main')!);
-  wireUi();
+  hooks.wireUi();
   api().onProgress((f) => progress(f));
   requestAnimationFrame(loop);
 }
@@ -237,3 +248,7 @@ export async function flushSave(): Promise<void> {
     status(`edit NOT saved: ${messageOf(err)}`, true);
   }
 }
+
+setPaintHooks({ fxKey, syncFxPeaks });
+setEditsHooks({ loadPeaks, scheduleSave });
+setExportHooks({ flushSave });

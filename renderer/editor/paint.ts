@@ -1,6 +1,6 @@
 // The timeline on its canvas: the view (zoom, fit, scroll, following the playhead), the paint loop and what
 // is painted in which order, the blocks with their waveforms, and the time read-outs of the transport.
-import type { Clip, Track } from '../../common/editor/edl.ts';
+import type { Clip, Project, Track } from '../../common/editor/edl.ts';
 import { clipEnd, overlaps } from '../../common/editor/edl.ts';
 import { $ } from '../page/dom.ts';
 import {
@@ -8,8 +8,19 @@ import {
   trackTop, xOf, fOf, zoomSelView, zoomView,
 } from './geometry.ts';
 import { draw, ed, fhms, hasRange, here, projectLength, shownLabels, SR, status } from './state.ts';
-import { fxKey, syncFxPeaks } from './open.ts';
-import { playhead, running } from './playback.ts';
+import { playhead, running, setPlaybackHooks } from './playback.ts';
+
+/** What painting needs of the loader above it (the processed waveforms): the loader hands it over as it loads. */
+export interface PaintHooks {
+  fxKey(t: Track): string;
+  syncFxPeaks(p: Project): void;
+}
+
+let hooks: PaintHooks = { fxKey: () => '', syncFxPeaks: () => {} };
+
+export function setPaintHooks(h: PaintHooks): void {
+  hooks = h;
+}
 
 const C = {
   bg: '#0b1215', ruler: '#101c21', lane: '#0f181c', markers: '#0a1114', head: '#152329', headSel: '#1d3640',
@@ -106,7 +117,7 @@ function paint(): void {
   const p = ed.project!;
   const g = ed.g!;
   const { W, H } = ed;
-  syncFxPeaks(p);
+  hooks.syncFxPeaks(p);
   g.setTransform(ed.ratio, 0, 0, ed.ratio, 0, 0);
   g.fillStyle = C.bg;
   g.fillRect(0, 0, W, H);
@@ -219,7 +230,7 @@ function wavePeaks(t: Track, c: Clip): { pk: Int8Array; byTimeline: boolean; sca
   const gain = t.gain ?? 1;
   if (t.fx?.on) {
     const e = ed.fxPeaks.get(t.id);
-    if (e?.pk && e.key === fxKey(t)) return { pk: e.pk, byTimeline: true, scale: gain };
+    if (e?.pk && e.key === hooks.fxKey(t)) return { pk: e.pk, byTimeline: true, scale: gain };
   }
   const src = ed.project!.sources[c.src];
   const pk = src ? ed.peaks.get(src.path) : null;
@@ -332,3 +343,5 @@ export function wouldOverlap(clipId: string, target: number | 'new', at: number)
   const c = ed.project!.tracks.flatMap((tr) => tr.clips).find((cl) => cl.id === clipId);
   return Boolean(t && c && overlaps(t, c, at));
 }
+
+setPlaybackHooks({ reveal });

@@ -1,12 +1,24 @@
 // The side panel: one track's volume, balance and processing unit, each gesture one undo step and heard at
 // once, and below it the recording's marker list with the filter for the markers of clips and carts.
-import type { Label, Track } from '../../common/editor/edl.ts';
+import type { Label, Project, Track } from '../../common/editor/edl.ts';
 import { neutralFx, type FxSettings } from '../../common/editor/trackfx.ts';
 import { $, el } from '../page/dom.ts';
 import { draw, ed, fhms, shownLabels } from './state.ts';
-import { endEdit, liveEdit, renameLabel } from './edits.ts';
 import { replayAt } from './playback.ts';
 import { reveal } from './paint.ts';
+
+/** The panel's gestures become edits: the edits module hands its entry points over as it loads. */
+export interface PanelHooks {
+  liveEdit(change: (p: Project) => void): void;
+  endEdit(message?: string): void;
+  renameLabel(id: string): Promise<void>;
+}
+
+let hooks: PanelHooks = { liveEdit: () => {}, endEdit: () => {}, renameLabel: async () => {} };
+
+export function setPanelHooks(h: PanelHooks): void {
+  hooks = h;
+}
 
 const dbForm = (v: number) => `${v > 0 ? '+' : ''}${v.toFixed(1)} dB`;
 const balanceForm = (v: number) => (v === 0 ? 'centre' : `${Math.abs(v)} ${v < 0 ? 'L' : 'R'}`);
@@ -76,11 +88,11 @@ export function paintTrack(): void {
   box.append(el('h4', '', t.name));
   const gainDb = Math.round(20 * Math.log10((t.gain ?? 1) || 0.000001) * 10) / 10;
   box.append(slider('Volume', -30, 12, 0.5, gainDb, dbForm,
-    (v) => liveEdit((p) => { p.tracks[index].gain = 10 ** (v / 20); }),
-    (shown) => endEdit(`${nameAt(index)}: volume ${shown}`), 0));
+    (v) => hooks.liveEdit((p) => { p.tracks[index].gain = 10 ** (v / 20); }),
+    (shown) => hooks.endEdit(`${nameAt(index)}: volume ${shown}`), 0));
   box.append(slider('Balance', -100, 100, 1, Math.round((t.balance ?? 0) * 100), balanceForm,
-    (v) => liveEdit((p) => { p.tracks[index].balance = v / 100; }),
-    (shown) => endEdit(`${nameAt(index)}: balance ${shown}`), 0));
+    (v) => hooks.liveEdit((p) => { p.tracks[index].balance = v / 100; }),
+    (shown) => hooks.endEdit(`${nameAt(index)}: balance ${shown}`), 0));
   box.append(el('p', 'note', 'Double-click a slider to set it back.'));
   box.append(fxPanelFor(t, index));
 }
@@ -99,8 +111,8 @@ export function fxPanelFor(t: Track, index: number): HTMLElement {
   onBtn.type = 'button';
   onBtn.addEventListener('click', () => {
     const on = !ed.project!.tracks[index].fx?.on;
-    liveEdit((p) => { fxOf(p, index).on = on; });
-    endEdit(`${nameAt(index)}: processing ${on ? 'on' : 'off'}`);
+    hooks.liveEdit((p) => { fxOf(p, index).on = on; });
+    hooks.endEdit(`${nameAt(index)}: processing ${on ? 'on' : 'off'}`);
     onBtn.textContent = on ? 'PROCESSING ON' : 'PROCESSING OFF';
     onBtn.classList.toggle('on', on);
     panel.classList.toggle('bypassed', !on);
@@ -115,8 +127,8 @@ export function fxPanelFor(t: Track, index: number): HTMLElement {
     for (const r of rows) {
       const value = (fx[r.group] as unknown as Record<string, number>)[r.key];
       const row = slider(r.label, r.min, r.max, r.step, value, r.show,
-        (v) => liveEdit((p) => { (fxOf(p, index)[r.group] as unknown as Record<string, number>)[r.key] = v; }),
-        (shown) => endEdit(`${nameAt(index)}: ${r.label.toLowerCase()} ${shown}`));
+        (v) => hooks.liveEdit((p) => { (fxOf(p, index)[r.group] as unknown as Record<string, number>)[r.key] = v; }),
+        (shown) => hooks.endEdit(`${nameAt(index)}: ${r.label.toLowerCase()} ${shown}`));
       row.className = 'fxrow';
       sec.append(row);
     }
@@ -128,8 +140,8 @@ export function fxPanelFor(t: Track, index: number): HTMLElement {
   box.checked = fx.limiter;
   box.addEventListener('change', () => {
     const on = box.checked;
-    liveEdit((p) => { fxOf(p, index).limiter = on; });
-    endEdit(`${nameAt(index)}: limiter ${on ? 'on' : 'off'}`);
+    hooks.liveEdit((p) => { fxOf(p, index).limiter = on; });
+    hooks.endEdit(`${nameAt(index)}: limiter ${on ? 'on' : 'off'}`);
   });
   lim.append(box, ' Limiter: never above −0.3 dBFS');
   panel.append(lim);
@@ -148,7 +160,7 @@ function markerRow(l: Label): HTMLElement {
     replayAt(l.t);
     draw();
   });
-  row.addEventListener('dblclick', () => void renameLabel(l.id));
+  row.addEventListener('dblclick', () => void hooks.renameLabel(l.id));
   return row;
 }
 

@@ -4,7 +4,17 @@
 import type { Frames } from '../../common/units.ts';
 import { $ } from '../page/dom.ts';
 import { api, draw, ed, fhms, hasRange, here, projectLength, SR, status } from './state.ts';
-import { reveal } from './paint.ts';
+
+/** What playback needs of the view above it: the canvas module hands it over as it loads. */
+export interface PlaybackHooks {
+  reveal(fr: number): void;
+}
+
+let hooks: PlaybackHooks = { reveal: () => {} };
+
+export function setPlaybackHooks(h: PlaybackHooks): void {
+  hooks = h;
+}
 
 const CHUNK: Frames = 24_000;
 const START_DELAY = 0.15;
@@ -241,7 +251,7 @@ export function endShuttle(quiet: boolean): void {
   if (quiet) return;
   if (hasRange() || ed.markIn !== null) ed.head = pos;
   else { ed.sel.a = ed.sel.b = pos; ed.head = null; }
-  reveal(pos);
+  hooks.reveal(pos);
   draw();
 }
 

@@ -2,7 +2,7 @@
 // Open…, Close, the view buttons and the commands with a message of their own answer.
 import { $ } from '../page/dom.ts';
 import { draw, ed } from './state.ts';
-import { cancelPicker, closeEditor, flushSave, importFromPicker, pickRecording } from './open.ts';
+import { cancelPicker, closeEditor, flushSave, importFromPicker, pickRecording, setOpenHooks } from './open.ts';
 import { addLabelHere, copy, cut, del, doRedo, doUndo, finalTo, importAudio, jump, pasteAt, split, toStart } from './edits.ts';
 import { fit, zoom, zoomSel } from './paint.ts';
 import { forgetKeys, onKeyUp, togglePlay } from './playback.ts';
@@ -63,3 +63,5 @@ export function wireUi(): void {
   document.addEventListener('keyup', onKeyUp, true);
   addEventListener('blur', () => { if (ed.shown) forgetKeys(); });
 }
+
+setOpenHooks({ wireUi });
