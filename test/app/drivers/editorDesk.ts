@@ -47,10 +47,13 @@ export async function recordShow(page: Page, seconds: number, mark: string): Pro
   await until('the name', hasLine(page, new RegExp(`is "${mark}"`)));
   await page.evaluate(() => dispatchEvent(new CustomEvent('lm:played', { detail: { kind: 'cart', name: 'Sting <b>.mp3' } })));
   await sleep((seconds * 1000) / 2);
+  // A second recording's stop must not be taken from the first one's line: wait for one more of them.
+  const saved = async () => (await log(page)).filter((l) => /recording saved: /.test(l));
+  const before = (await saved()).length;
   await page.locator('#rec').getByText(/^(RECORD|REC|RESUME)$/).click();
-  await until('the stop', hasLine(page, /recording saved: /), 15_000);
-  const line = (await log(page)).find((l) => /recording saved: /.test(l))!;
-  return line;
+  await until('the stop', async () => (await saved()).length > before, 15_000);
+  // The log pane keeps the newest line on top.
+  return (await saved())[0];
 }
 
 /** EDIT, then the recording's row in the picker by its button. */
