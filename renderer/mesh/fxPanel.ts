@@ -150,23 +150,23 @@ export function fxPanel(g: GuestHandle): HTMLElement {
   for (const [title, sliders] of SECTIONS) {
     const sec = el('div', 'fxsection');
     sec.append(el('h5', '', title));
-    for (const spec of sliders) {
+    for (const control of sliders) {
       const row = el('label', 'fxrow');
       const slider = el('input');
       slider.type = 'range';
-      slider.min = String(spec.min);
-      slider.max = String(spec.max);
-      slider.step = String(spec.step);
-      const group = s[spec.field[0]] as unknown as Record<string, number>;
-      slider.value = String(group[spec.field[1]]);
-      const value = el('span', 'fxval', spec.show(group[spec.field[1]]));
+      slider.min = String(control.min);
+      slider.max = String(control.max);
+      slider.step = String(control.step);
+      const group = s[control.field[0]] as unknown as Record<string, number>;
+      slider.value = String(group[control.field[1]]);
+      const value = el('span', 'fxval', control.show(group[control.field[1]]));
       slider.addEventListener('input', () => {
         const v = Number(slider.value);
-        group[spec.field[1]] = v;
-        value.textContent = spec.show(v);
+        group[control.field[1]] = v;
+        value.textContent = control.show(v);
         keep(g, s, panel);
       });
-      row.append(el('span', 'fxlabel', spec.label), slider, value);
+      row.append(el('span', 'fxlabel', control.label), slider, value);
       sec.append(row);
     }
     panel.append(sec);
