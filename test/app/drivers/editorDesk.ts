@@ -32,6 +32,19 @@ export async function waitStatus(page: Page, re: RegExp, ms = 10_000): Promise<s
   return found;
 }
 
+/** Page errors reported on the driver's output; resolves once the desk runs. */
+export async function deskRunning(page: Page): Promise<void> {
+  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
+  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+}
+
+/** A recording picked in the overlay has loaded: its markers said, and the mix's and two tracks' waveforms ready. */
+export async function recordingLoaded(page: Page): Promise<string> {
+  const loaded = await waitStatus(page, /markers from the show/);
+  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  return loaded;
+}
+
 /** RECORD with separate tracks for `seconds`, a MARK named `mark` half-way and an aired cart; then stop. */
 export async function recordShow(page: Page, seconds: number, mark: string): Promise<string> {
   dialogs.setScripted((box) => (/^Stop /.test(box.message) ? 'Stop recording' : null));

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { deskRunning, hasLine, openInEditor, recordingLoaded, recordShow, say, sleep, statuses, text, until, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
 
@@ -39,13 +39,11 @@ const last = async (page: Page) => (await statuses(page)).slice(-1)[0];
 const fileEpisode = () => JSON.parse(readFileSync(JSON.parse(process.env.DESK_SHOW!).file, 'utf8')).exportDefaults?.nextEpisode;
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
-  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
-  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await deskRunning(page);
   await recordShow(page, 4, 'Headlines');
   await watchStatus(page);
   await openInEditor(page);
-  await waitStatus(page, /markers from the show/);
-  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  await recordingLoaded(page);
 
   // The dialog as the show leaves it, then Episode 41 and the export.
   await page.click('#ed-export');

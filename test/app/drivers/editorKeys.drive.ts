@@ -3,7 +3,7 @@
 // separate tracks, marker renames, a mute and the saved edit. Prints "CHECK <json>" lines.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { deskRunning, openInEditor, recordingLoaded, recordShow, say, sleep, statuses, text, until, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
 
@@ -41,13 +41,11 @@ async function laneY(page: Page, i: number): Promise<number> {
 }
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
-  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
-  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await deskRunning(page);
   await recordShow(page, 4, 'Intro chat');
   await watchStatus(page);
   await openInEditor(page);
-  await waitStatus(page, /markers from the show/);
-  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  await recordingLoaded(page);
   await page.focus('#ed-canvas');
   const start = await snap(page);
   const results: unknown[] = [];

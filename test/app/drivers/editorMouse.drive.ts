@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dialogs } from '../../../main/shell/dialogs.ts';
 import { handle } from '../../../main/bridge/requests.ts';
-import { hasLine, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { deskRunning, recordingLoaded, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
 const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
@@ -29,8 +29,7 @@ const LINES = `(() => {
 })()`;
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
-  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
-  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await deskRunning(page);
   await recordShow(page, 4, 'News');
   await watchStatus(page);
   // The picker's Cancel with nothing loaded closes the overlay as well.
@@ -60,8 +59,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   const importFailed = { chooserCancelled, refusal, open: await pickerOpen() };
   const listed40 = await page.$$eval('#edp-list .rec .l3', (r) => r.map((x) => x.textContent));
   await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
-  await waitStatus(page, /markers from the show/);
-  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  await recordingLoaded(page);
   const box = (await page.locator('#ed-canvas').boundingBox())!;
   const H = await page.$eval('#ed-main', (e) => e.clientHeight);
   const laneH = (n: number) => Math.max(64, Math.min(220, (H - 76) / n));

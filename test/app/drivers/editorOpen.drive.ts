@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { deskRunning, recordingLoaded, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
 
 const OUT = process.env.EDITOR_OUT!;
 const SPOILT = '{"version": 1, "tracks": [';
@@ -18,8 +18,7 @@ async function rows(page: Page) {
 }
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
-  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
-  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await deskRunning(page);
   const saved = await recordShow(page, 4, 'Intro <i>chat</i>');
   await watchStatus(page);
   await page.click('#edit-btn');
@@ -28,8 +27,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.screenshot({ path: join(OUT, 'editor-picker.png') });
   const first = await rows(page);
   await page.locator('#edp-list .rec').first().getByRole('button', { name: 'Edit', exact: true }).click();
-  const loaded = await waitStatus(page, /markers from the show/);
-  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  const loaded = await recordingLoaded(page);
   await sleep(300);
   await page.screenshot({ path: join(OUT, 'editor-timeline.png') });
   const file = await text(page, '#ed-file');

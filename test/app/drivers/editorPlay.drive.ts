@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hasLine, openInEditor, recordShow, say, sleep, statuses, text, until, waitStatus, watchStatus } from './editorDesk.ts';
+import { deskRunning, openInEditor, recordingLoaded, recordShow, say, sleep, text, until, watchStatus } from './editorDesk.ts';
 
 const DIR = process.env.PLAY_DIR!;
 const secs = (t: string) => { const [h, m, s] = t.split(':'); return Number(h) * 3600 + Number(m) * 60 + Number(s); };
@@ -29,8 +29,7 @@ async function phase(page: Page, step: string, run: () => Promise<unknown>): Pro
 }
 
 export default async function drive({ page, app }: { page: Page; app: { quit(code?: number): Promise<void> } }) {
-  page.on('pageerror', (e) => process.stdout.write(`PAGEERROR ${e.message}\n`));
-  await until('the desk to run', hasLine(page, /desk running at 48000 Hz/), 30_000);
+  await deskRunning(page);
   const feed = spawn('paplay', ['-d', 'micfeed', process.env.MIC_WAV!], { stdio: 'ignore' });
   await sleep(500);
   await recordShow(page, 4, 'Middle');
@@ -38,8 +37,7 @@ export default async function drive({ page, app }: { page: Page; app: { quit(cod
   await page.selectOption('#out-program', { label: 'Phones_B' });
   await watchStatus(page);
   await openInEditor(page);
-  await waitStatus(page, /markers from the show/);
-  await until('the waveforms', async () => (await statuses(page)).filter((s) => s === 'ready').length >= 3, 20_000);
+  await recordingLoaded(page);
   const frames = Math.round(secs(await text(page, '#ed-t-total')) * 48000);
   writeFileSync(join(DIR, 'render.f32'), Buffer.from(await page.evaluate(RENDER(frames)) as string, 'base64'));
   await page.focus('#ed-canvas');
